@@ -1,0 +1,14 @@
+// Identifier rules shared by both halves.
+
+const UUID_FORM = /^[0-9a-f-]{36}$/;
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** 36 characters of lower-case hex digits and "-": the form accepted for storage keys and addresses. */
+export function isOrvelId(value: unknown): value is string {
+  return typeof value === 'string' && UUID_FORM.test(value);
+}
+
+/** A canonical lower-case UUID (8-4-4-4-12), as the server makes them. */
+export function isCanonicalUuid(value: unknown): value is string {
+  return typeof value === 'string' && CANONICAL_UUID.test(value);
+}

@@ -1,0 +1,120 @@
+// Wire records shared by the page and the server. Times are ms since the Unix epoch (UTC).
+
+export type Uuid = string;
+
+/** A user as others see them (chat members, search results, contacts). */
+export interface UserSummary {
+  id: Uuid;
+  username: string;
+  name: string;
+  /** A path under "/api/avatars/" is a picture; anything else shows initials. */
+  avatar: string;
+}
+
+/** The signed-in user's own record (GET/PATCH /api/me, sign-in, registration). */
+export interface UserRecord extends UserSummary {
+  phone?: string | null;
+  discoverable?: boolean;
+  email?: string | null;
+  pendingEmail?: string | null;
+  emailReady?: boolean;
+  /** Only in the record that registration returns. */
+  emailSent?: boolean;
+}
+
+export type MessageStatus = 'sent' | 'delivered' | 'read';
+
+export interface LastMessageSummary {
+  id: string;
+  sender: Uuid;
+  created: number;
+  text: string;
+  status: MessageStatus;
+  voice: boolean;
+}
+
+export interface ChatRecord {
+  id: Uuid;
+  kind: 'direct' | 'group';
+  title: string;
+  members: UserSummary[];
+  created: number;
+  last: LastMessageSummary | null;
+  unread: number;
+  read_at: number | null;
+  pinnedAt: number | null;
+  /** −1: muted without end; null, 0 or a past time: not muted. */
+  muteUntil: number | null;
+}
+
+export interface FileRecord {
+  id: Uuid;
+  name: string;
+  size: number;
+  mime: string;
+  voice?: boolean;
+  durationMs?: number;
+}
+
+export interface AvailableReply {
+  id: string;
+  sender: Uuid;
+  name: string;
+  text: string;
+  kind?: 'voice' | 'image';
+  filename?: string;
+  file?: FileRecord;
+  unavailable?: false;
+}
+
+export interface UnavailableReply {
+  id: null;
+  unavailable: true;
+}
+
+export type ReplySummary = AvailableReply | UnavailableReply;
+
+export interface CallSummary {
+  video: boolean;
+  completed: boolean;
+  durationMs: number;
+}
+
+export interface MessageRecord {
+  id: string;
+  chat?: Uuid;
+  sender: Uuid;
+  name: string;
+  created: number;
+  text: string;
+  edited?: unknown;
+  file?: FileRecord | null;
+  reply?: ReplySummary | null;
+  call?: CallSummary | null;
+  status?: MessageStatus | string;
+  delivered?: boolean;
+}
+
+/** Success-only answers. */
+export interface OkAnswer {
+  ok: true;
+}
+
+/** Every failure answer. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** Names of the events on /api/events. */
+export type EventName =
+  | 'ready'
+  | 'change'
+  | 'message'
+  | 'message-delivery'
+  | 'chat-settings'
+  | 'statuses'
+  | 'profile'
+  | 'presence'
+  | 'presence-settings'
+  | 'missed-calls'
+  | 'call';
