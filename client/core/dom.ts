@@ -1,0 +1,69 @@
+// Small page helpers every module uses.
+
+/** The page element with this id (typed by the caller). */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** A new element of `tag` with optional class names (space-separated) and text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text != null) node.textContent = text;
+  return node;
+}
+
+/** Makes the children of `parent` exactly `nodes`, in order, moving rather than rebuilding those already there. */
+export function reconcileOrvelChildren(parent: Element, nodes: readonly Node[]): void {
+  const keep = new Set(nodes);
+  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The page's one message line: each toast replaces the previous one and hides 5 s after the latest. */
+export function toast(text: string): void {
+  let line = document.getElementById('toast');
+  if (!line) {
+    line = el('div', 'toast');
+    line.id = 'toast';
+    line.setAttribute('role', 'status');
+    line.setAttribute('aria-live', 'polite');
+    document.body.append(line);
+  }
+  line.textContent = text;
+  line.classList.add('visible');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => line.classList.remove('visible'), 5000);
+}
+
+let timeFormat: Intl.DateTimeFormat;
+let dateFormat: Intl.DateTimeFormat;
+
+/** Rebuilds the time and day formats (the zone may have changed while the page slept). */
+export function rebuildOrvelFormats(): void {
+  timeFormat = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  dateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+}
+rebuildOrvelFormats();
+
+/** Hours and minutes, two digits each. */
+export function time(ms: number): string {
+  return timeFormat.format(new Date(ms));
+}
+
+/** Day and month name. */
+export function date(ms: number): string {
+  return dateFormat.format(new Date(ms));
+}
+
+/** Runs `fn` once the body has been parsed (at once if it has). */
+export function whenParsed(fn: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fn, { once: true });
+  else fn();
+}

@@ -1,0 +1,201 @@
+// The live event stream, the connection indicator and the connection banner.
+import type { MessageRecord } from '../../common/records';
+import { api, ORVEL_DEVICE } from './api';
+import { $, el, rebuildOrvelFormats } from './dom';
+import { paintProfileButton } from './me';
+import { scheduleRefresh } from './refresh';
+import { acknowledgeDelivery, renderMessages, scheduleRead } from './seams';
+import { state } from './state';
+import type { UserRecord } from '../../common/records';
+
+declare global {
+  interface Window {
+    setOrvelConnection?: (ok: boolean) => void;
+    refreshOrvelVisibility?: () => void;
+  }
+}
+
+const PROBE_EVERY_MS = 10_000;
+/** When the browser gives up on a stream (an error page instead of the stream), open a new one after this. */
+const REOPEN_AFTER_MS = 5_000;
+
+let events: EventSource | null = null;
+let lastProbe = 0;
+let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
+type Payload = Record<string, unknown>;
+
+function parse(data: unknown): Payload | null {
+  try {
+    const value = JSON.parse(String(data)) as unknown;
+    return value !== null && typeof value === 'object' ? (value as Payload) : null;
+  } catch {
+    return null;
+  }
+}
+
+function unavailableReply(message: MessageRecord): MessageRecord {
+  return { ...message, reply: { id: null, unavailable: true } };
+}
+
+function onChange(payload: Payload | null): void {
+  if (!payload) {
+    scheduleRefresh();
+    return;
+  }
+  const removed = typeof payload.removed === 'string' ? payload.removed : null;
+  if (removed) {
+    const gone = state.messages.find((message) => message.id === removed);
+    if (gone?.file && state.me) window.OrvelAttachmentCache?.forget?.(state.me.id, gone.file.id);
+    window.onOrvelReplyRemoved?.(removed);
+    state.messages = state.messages
+      .filter((message) => message.id !== removed)
+      .map((message) => (message.reply && message.reply.id === removed ? unavailableReply(message) : message));
+    if (state.active) renderMessages(false);
+  }
+  scheduleRefresh(typeof payload.chat === 'string' ? payload.chat : null);
+}
+
+function acknowledge(payload: Payload | null): void {
+  if (payload && typeof payload.chat === 'string' && typeof payload.id === 'string') {
+    acknowledgeDelivery(payload.chat, [payload.id]).catch(() => {});
+  }
+}
+
+async function onProfile(): Promise<void> {
+  const user = state.me?.id;
+  try {
+    const fresh = await api<UserRecord>('/api/me');
+    if (!state.me || state.me.id !== user) return;
+    state.me = fresh;
+    paintProfileButton();
+    window.refreshOrvelAvatar?.();
+  } catch {
+    // background work: ignored
+  }
+}
+
+const handlers: Record<string, (event: MessageEvent) => void> = {
+  ready: () => {
+    window.refreshOrvelPresence?.();
+    connection(true);
+    window.refreshOrvelMissedCalls?.();
+    scheduleRefresh();
+    window.resumeIncomingCall?.();
+  },
+  change: (event) => onChange(parse(event.data)),
+  message: (event) => {
+    const payload = parse(event.data);
+    if (payload) window.notifyOrvelDesktopMessage?.(payload);
+    acknowledge(payload);
+  },
+  'message-delivery': (event) => acknowledge(parse(event.data)),
+  'chat-settings': (event) => {
+    const payload = parse(event.data);
+    if (payload && typeof payload.chat === 'string') window.refreshOrvelChatPreferenceDialog?.(payload.chat);
+    scheduleRefresh();
+  },
+  statuses: () => window.refreshOrvelStatuses?.(),
+  profile: () => void onProfile(),
+  presence: (event) => {
+    const payload = parse(event.data);
+    if (payload) window.handleOrvelPresence?.(payload);
+  },
+  'presence-settings': (event) => {
+    const payload = parse(event.data);
+    if (payload) window.handleOrvelPresenceSettings?.(payload);
+  },
+  'missed-calls': () => window.refreshOrvelMissedCalls?.(),
+  call: (event) => {
+    const payload = parse(event.data);
+    if (payload) window.handleCallEvent?.(payload);
+  },
+};
+
+/** (Re)opens the event stream for the signed-in user. */
+export function connect(): void {
+  disconnect();
+  if (!state.me) return;
+  const stream = new EventSource(`/api/events?device=${ORVEL_DEVICE}`);
+  events = stream;
+  for (const [name, handler] of Object.entries(handlers)) {
+    stream.addEventListener(name, (event) => {
+      if (events === stream) handler(event as MessageEvent);
+    });
+  }
+  stream.onerror = () => {
+    if (events !== stream) return;
+    connection(false);
+    const now = Date.now();
+    if (now - lastProbe > PROBE_EVERY_MS) {
+      lastProbe = now;
+      api('/api/me').catch(() => {});
+    }
+    if (stream.readyState === EventSource.CLOSED && reopenTimer === null) {
+      reopenTimer = setTimeout(() => {
+        reopenTimer = null;
+        if (events === stream && state.me) connect();
+      }, REOPEN_AFTER_MS);
+    }
+  };
+}
+
+/** Closes the event stream, if one is open. */
+export function disconnect(): void {
+  if (reopenTimer !== null) clearTimeout(reopenTimer);
+  reopenTimer = null;
+  events?.close();
+  events = null;
+}
+
+/** Shows the connection state in the sidebar footer and the banner. */
+export function connection(ok: boolean): void {
+  const text = $('connection-text');
+  if (text) text.textContent = ok ? 'На связи' : 'Переподключение…';
+  $('connection-dot')?.classList.toggle('connected', ok);
+  window.setOrvelConnection?.(ok);
+}
+
+function buildBanner(): void {
+  const banner = $('connection-banner');
+  if (!banner) return;
+  const text = el('span', 'banner-text');
+  const retry = el('button', 'button quiet', 'Повторить');
+  retry.type = 'button';
+  banner.replaceChildren(text, retry);
+  retry.addEventListener('click', () => {
+    if (!state.me) return;
+    connect();
+    scheduleRefresh();
+  });
+  window.setOrvelConnection = (ok) => {
+    const offline = navigator.onLine === false;
+    banner.hidden = ok || !state.me;
+    text.textContent = offline ? 'Нет интернета. Набранный текст сохранён.' : 'Соединяемся с сервером…';
+    retry.hidden = offline;
+  };
+  window.setOrvelConnection($('connection-dot')?.classList.contains('connected') ?? false);
+}
+
+function onForeground(): void {
+  rebuildOrvelFormats();
+  if (!state.me) return;
+  scheduleRefresh();
+  scheduleRead();
+}
+
+buildBanner();
+window.refreshOrvelVisibility = () => {
+  onForeground();
+  window.checkOrvelUpdatesOnOpen?.();
+};
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') onForeground();
+});
+window.addEventListener('focus', onForeground);
+window.addEventListener('online', () => {
+  if (!state.me) return;
+  connect();
+  scheduleRefresh();
+});
+window.addEventListener('offline', () => connection(false));

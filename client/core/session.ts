@@ -1,0 +1,162 @@
+// The session of the signed-in user: the start-up check, entering the messenger, signing out.
+import type { UserRecord } from '../../common/records';
+import { api, failureMessage, failureStatus } from './api';
+import { bindAuthSubmit, clearAuthSecrets, setAuthError, setAuthMode } from './auth-form';
+import { $, el, toast, whenParsed } from './dom';
+import { connect, connection, disconnect } from './events';
+import { paintProfileButton } from './me';
+import { resetRefresh, setRefreshSignOut } from './refresh';
+import { loadChats, resetReceipts } from './seams';
+import { callDesktop, callNative, hasNative, tryNative } from './shells';
+import { finishOrvelCallLaunch, finishStartup } from './startup-splash';
+import { state } from './state';
+
+declare global {
+  interface Window {
+    expireOrvelSession?: () => void;
+    orvelStartup?: Promise<void>;
+  }
+}
+
+const EXPIRED = 'Сеанс завершён. Войдите в аккаунт снова.';
+
+/** Tells the mobile shell about the session once the page is parsed: syncSession, then onWebReady. */
+function syncShell(): Promise<void> {
+  if (!hasNative()) return Promise.resolve();
+  return new Promise((resolve) =>
+    whenParsed(() => {
+      if (tryNative('syncSession').ok) tryNative('onWebReady');
+      resolve();
+    }),
+  );
+}
+
+/** Shows the messenger for `me` and starts its data. */
+export async function enter(): Promise<void> {
+  window.refreshOrvelEmail?.();
+  $('auth').hidden = true;
+  $('messenger').hidden = false;
+  paintProfileButton();
+  window.orvelMainEntered?.();
+  const shell = syncShell();
+  if (state.chats.length === 0) $('chat-list').replaceChildren(el('p', 'list-note', 'Загружаем чаты…'));
+  const list = loadChats();
+  list.catch(() => {});
+  connect();
+  await finishStartup();
+  await list;
+  await shell;
+  if (window.orvelDesktopReady) await window.orvelDesktopReady();
+}
+
+/** Resets the page to signed-out and shows the sign-in screen. The form keeps its mode and values. */
+export function showLogin(): void {
+  const user = state.me?.id;
+  if (user) window.OrvelAttachmentCache?.clear?.(user);
+  window.resetOrvelNavigation?.();
+  window.resetOrvelChatPreferences?.();
+  window.resetOrvelChatTools?.();
+  window.clearOrvelVideos?.();
+  window.orvelBot?.dispose?.();
+  window.clearOrvelMissedCalls?.();
+  finishOrvelCallLaunch(null, true);
+  window.clearOrvelMessageSelection?.();
+  window.clearOrvelAttachments?.();
+  window.clearOrvelPresence?.();
+  window.clearOrvelStatuses?.();
+  window.clearOrvelReply?.();
+  resetReceipts();
+  window.clearOrvelVoices?.();
+  void callDesktop('clearNotifications');
+  window.closeOrvelEmoji?.();
+  window.clearOrvelContacts?.();
+  window.clearOrvelPhotos?.();
+  window.clearOrvelInvites?.();
+  callNative('setVisibleChat', '');
+  void Promise.resolve()
+    .then(() => window.endOrvelCall?.())
+    .catch(() => {});
+
+  state.me = null;
+  state.active = null;
+  state.chats = [];
+  state.messages = [];
+  state.lastRead = 0;
+  state.pendingFile = null;
+  state.chatSeq++;
+  state.messageSeq++;
+  resetRefresh();
+  disconnect();
+  for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
+  const messenger = $('messenger');
+  messenger.hidden = true;
+  messenger.classList.remove('chat-open');
+  $('auth').hidden = false;
+  void finishStartup();
+  $('chat-list').replaceChildren();
+  $('message-list').replaceChildren();
+  $<HTMLTextAreaElement>('message-input').value = '';
+  $('attachment-preview').hidden = true;
+  $('connection-text').textContent = 'Подключение…';
+  $('connection-dot').classList.remove('connected');
+  paintProfileButton();
+}
+
+/** The server no longer accepts the session. */
+export function expireOrvelSession(): void {
+  if (!state.me) return;
+  callNative('clearSession');
+  showLogin();
+  setAuthMode(false);
+  setAuthError(EXPIRED);
+}
+
+/** Ends any call, asks the server to end the session and resets the page; a failure only toasts. */
+export async function signOut(): Promise<void> {
+  try {
+    await window.endOrvelCall?.();
+  } catch {
+    // the call is gone either way
+  }
+  try {
+    await api('/api/logout', 'POST', {});
+  } catch (error) {
+    toast(failureMessage(error));
+    return;
+  }
+  if (hasNative()) callNative('clearSession');
+  showLogin();
+}
+
+async function startupCheck(): Promise<void> {
+  let me: UserRecord;
+  try {
+    me = await api<UserRecord>('/api/me');
+  } catch (error) {
+    showLogin();
+    if (failureStatus(error) !== 401) setAuthError(failureMessage(error));
+    return;
+  }
+  state.me = me;
+  try {
+    await enter();
+  } catch (error) {
+    if (failureStatus(error) === 401) {
+      showLogin();
+      return;
+    }
+    connection(false);
+    await finishStartup();
+    toast(failureMessage(error));
+  }
+}
+
+bindAuthSubmit(async (register, body) => {
+  const me = await api<UserRecord>(register ? '/api/register' : '/api/login', 'POST', body);
+  state.me = me;
+  clearAuthSecrets();
+  await enter();
+});
+setRefreshSignOut(showLogin);
+window.expireOrvelSession = expireOrvelSession;
+window.orvelStartup = startupCheck().catch(() => {});
