@@ -3,3 +3,4 @@ import './core/base.css';
 import './core/auth.css';
 import './core/messenger.css';
 import './core/index';
+import './bot/engine';

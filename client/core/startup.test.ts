@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compileStartupScript } from '../../scripts/startup-script';
+import type * as SplashModule from './startup-splash';
 import source from './startup.ts?raw';
 
 const script = compileStartupScript(source);
@@ -53,8 +54,7 @@ describe('start-up script', () => {
 });
 
 describe('splash and call-launch mode', () => {
-  type Splash = typeof import('./startup-splash');
-  let splash: Splash;
+  let splash: typeof SplashModule;
   const ready = vi.fn();
 
   async function load(opening: string | null): Promise<void> {

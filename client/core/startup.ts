@@ -2,6 +2,7 @@
 // load opens a call, so that such a launch never paints the splash or the chat list first.
 // It is shipped as a classic script, so it stands alone: no imports, no exports.
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- merges into the global Window
 interface Window {
   orvelLaunchCall?: { id: string; answer: boolean } | null;
 }
@@ -23,12 +24,7 @@ interface Window {
     launch = null;
   }
   window.orvelLaunchCall = launch;
-  let addressCall: string | null = null;
-  try {
-    addressCall = new URLSearchParams(window.location.search).get('call');
-  } catch {
-    addressCall = null;
-  }
+  const addressCall = new URLSearchParams(window.location.search).get('call');
   if (launch || (addressCall !== null && CALL_ID.test(addressCall))) {
     document.documentElement.classList.add('call-launch');
   }

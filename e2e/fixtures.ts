@@ -1,0 +1,56 @@
+// Test fixtures: every test gets its own server; people get their own browser contexts.
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startOrvelServer, type OrvelServer } from './server';
+
+export interface Person {
+  username: string;
+  name: string;
+  password: string;
+}
+
+export const test = base.extend<{ orvel: OrvelServer }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  orvel: async ({}, use) => {
+    const server = await startOrvelServer();
+    await use(server);
+    await server.dispose();
+  },
+});
+
+export { expect };
+
+/** A new browser context (a person's own browser) on the test's server. */
+export async function newPerson(
+  browser: Browser,
+  server: OrvelServer,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: server.url, ...options });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Fills and sends the registration form; the page must show the sign-in screen. */
+export async function register(page: Page, person: Person, code: string, email = ''): Promise<void> {
+  await page.getByRole('tab', { name: 'Создать аккаунт' }).click();
+  await page.locator('#name').fill(person.name);
+  await page.locator('#username').fill(person.username);
+  if (email) await page.locator('#email').fill(email);
+  await page.locator('#password').fill(person.password);
+  await page.locator('#invite').fill(code);
+  await page.locator('#auth-submit').click();
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Войти' }).click();
+  await page.locator('#username').fill(username);
+  await page.locator('#password').fill(password);
+  await page.locator('#auth-submit').click();
+}
+
+/** The messenger is up and the event stream has said `ready`. */
+export async function expectConnected(page: Page): Promise<void> {
+  await expect(page.locator('#messenger')).toBeVisible();
+  await expect(page.locator('#connection-text')).toHaveText('На связи');
+  await expect(page.locator('#connection-dot')).toHaveClass(/connected/);
+}
