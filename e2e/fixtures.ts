@@ -31,11 +31,11 @@ export async function newPerson(
 }
 
 /** Fills and sends the registration form; the page must show the sign-in screen. */
-export async function register(page: Page, person: Person, code: string, email = ''): Promise<void> {
+export async function register(page: Page, person: Person, code: string, email = `${person.username}@example.org`): Promise<void> {
   await page.getByRole('tab', { name: 'Создать аккаунт' }).click();
   await page.locator('#name').fill(person.name);
   await page.locator('#username').fill(person.username);
-  if (email) await page.locator('#email').fill(email);
+  await page.locator('#email').fill(email);
   await page.locator('#password').fill(person.password);
   await page.locator('#invite').fill(code);
   await page.locator('#auth-submit').click();

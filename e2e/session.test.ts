@@ -139,3 +139,33 @@ test.describe('theme on a first visit', () => {
     });
   }
 });
+
+test('a mobile shell hears of the session after entry and of its end on sign-out', async ({ browser, orvel }) => {
+  const { context, page } = await newPerson(browser, orvel, { viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => {
+    const calls: string[] = [];
+    const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args].join(':'));
+    Object.assign(window, {
+      shellCalls: calls,
+      OrvelNative: {
+        getLaunchCall: () => '',
+        syncSession: record('syncSession'),
+        onWebReady: record('onWebReady'),
+        clearSession: record('clearSession'),
+        setVisibleChat: record('setVisibleChat'),
+      },
+    });
+  });
+  const calls = () => page.evaluate(() => (window as unknown as { shellCalls: string[] }).shellCalls);
+  await page.goto('/');
+  await register(page, anna, orvel.bootstrapCode);
+  await expectConnected(page);
+  await expect.poll(calls).toEqual(expect.arrayContaining(['syncSession', 'onWebReady']));
+  expect((await calls()).filter((call) => call === 'syncSession' || call === 'onWebReady')).toEqual(['syncSession', 'onWebReady']);
+
+  await page.locator('#profile-button').click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(page.locator('#auth')).toBeVisible();
+  const after = await calls();
+  expect(after.slice(after.indexOf('clearSession'))).toEqual(['clearSession', 'setVisibleChat:']);
+});
