@@ -144,7 +144,7 @@ async function send(): Promise<void> {
     sendStates.delete(key);
     if (state.me?.id !== user) return;
     if (state.active?.id === chat.id) {
-      if (reply.replyTo) (window.clearOrvelReply as ((expected?: string) => void) | undefined)?.(reply.replyTo);
+      if (reply.replyTo) window.clearOrvelReply?.(reply.replyTo);
       if (!window.commitOrvelDraft && input.value.trim() === text) {
         input.value = '';
         resizeInput();

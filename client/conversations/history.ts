@@ -12,7 +12,6 @@ import { chatFace, otherMember, repaintAvatar } from './people';
 import { pageDeliveries } from './receipt-rules';
 import { olderButton, renderMessages, resetMessageRows } from './message-view';
 
-type Bot = NonNullable<Window['orvelBot']> & { setCurrentChat?: (chat: { id: string; title: string }) => void };
 
 const messenger = $('messenger');
 const input = $<HTMLTextAreaElement>('message-input');
@@ -80,7 +79,7 @@ export async function selectChat(id: string): Promise<void> {
 export function renderHeader(): void {
   const chat = state.active;
   if (!chat) return;
-  (window.orvelBot as Bot | undefined)?.setCurrentChat?.({ id: chat.id, title: chat.title || 'Переписка' });
+  window.orvelBot?.setCurrentChat?.({ id: chat.id, title: chat.title || 'Переписка' });
   repaintAvatar($('chat-avatar'), ...chatFace(chat, state.me?.id));
   $('chat-title').textContent = chat.title;
   $('chat-title').title = chat.title;

@@ -97,7 +97,7 @@ export function renderMessages(forceScroll: boolean): void {
   days = nextDays;
   if (nodes.length === 0) nodes.push(emptyNote);
   reconcileOrvelChildren(list, nodes);
-  (window.OrvelAttachmentCache as ({ prune?: () => void } & NonNullable<Window['OrvelAttachmentCache']>) | undefined)?.prune?.();
+  window.OrvelAttachmentCache?.prune?.();
   window.pruneOrvelVideos?.();
   window.syncOrvelMessageSelection?.();
   const voices = new Set(state.messages.filter((message) => message.file?.voice).map((message) => message.file!.id));

@@ -13,7 +13,7 @@ export function personAvatar(user: Person, name?: string): HTMLElement {
 }
 
 export function repaintAvatar(node: HTMLElement, user: Person, name?: string): void {
-  const paint = window.setOrvelAvatar as ((node: HTMLElement, user: Person, name?: string) => unknown) | undefined;
+  const paint = window.setOrvelAvatar;
   if (paint) paint(node, user, name);
   else node.textContent = initials(name ?? user?.name ?? '');
 }

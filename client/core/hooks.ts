@@ -8,21 +8,29 @@ declare global {
     refreshOrvelEmail?: () => void;
     refreshOrvelPhone?: () => void;
     refreshOrvelAvatar?: () => void;
-    setOrvelAvatar?: (node: HTMLElement, user: { id: string; name: string; avatar?: string } | null) => void;
+    setOrvelAvatar?: (
+      node: HTMLElement,
+      user: { id?: string; name?: string; avatar?: string | null } | null,
+      name?: string,
+    ) => HTMLElement | void;
     refreshOrvelNavigation?: () => void;
     // sign-out resets, in the order they are called
-    OrvelAttachmentCache?: { clear?: (owner: string) => void; forget?: (owner: string, file: string) => void };
+    OrvelAttachmentCache?: {
+      clear?: (owner: string) => void;
+      forget?: (owner: string, file: string) => void;
+      prune?: () => void;
+    };
     resetOrvelNavigation?: () => void;
     resetOrvelChatPreferences?: () => void;
     resetOrvelChatTools?: () => void;
     clearOrvelVideos?: () => void;
-    orvelBot?: { dispose?: () => void };
+    orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
     clearOrvelMissedCalls?: () => void;
     clearOrvelMessageSelection?: () => void;
     clearOrvelAttachments?: () => void;
     clearOrvelPresence?: () => void;
     clearOrvelStatuses?: () => void;
-    clearOrvelReply?: () => void;
+    clearOrvelReply?: (expected?: string) => void;
     clearOrvelVoices?: () => void;
     closeOrvelEmoji?: () => void;
     clearOrvelContacts?: () => void;

@@ -16,10 +16,7 @@ export function paintProfileButton(): void {
   const me = state.me;
   button.title = me ? `${me.name} — профиль` : 'Профиль';
   button.setAttribute('aria-label', button.title);
-  if (window.setOrvelAvatar) {
-    window.setOrvelAvatar(button, me);
-    return;
-  }
-  const face = button.querySelector('.avatar') ?? button;
-  face.textContent = me ? initials(me.name) : '';
+  const face = button.querySelector<HTMLElement>('.avatar') ?? button;
+  if (window.setOrvelAvatar) window.setOrvelAvatar(face, me);
+  else face.textContent = me ? initials(me.name) : '';
 }
