@@ -54,3 +54,24 @@ export async function expectConnected(page: Page): Promise<void> {
   await expect(page.locator('#connection-text')).toHaveText('На связи');
   await expect(page.locator('#connection-dot')).toHaveClass(/connected/);
 }
+
+/** A person with an account, signed in on their own browser context and connected. */
+export async function signedUp(
+  browser: Browser,
+  server: OrvelServer,
+  person: Person,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const code = server.bootstrapCode && !usedCodes.has(server.bootstrapCode) ? server.bootstrapCode : await server.invite();
+  usedCodes.add(code);
+  const { context, page } = await newPerson(browser, server, options);
+  const answer = await context.request.post('/api/register', {
+    data: { username: person.username, password: person.password, name: person.name, invite: code, email: '' },
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  await page.goto('/');
+  await expectConnected(page);
+  return { context, page };
+}
+
+const usedCodes = new Set<string>();

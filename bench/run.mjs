@@ -1,0 +1,32 @@
+// Runs every benchmark in turn, each in its own process, and prints a short report.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const BENCHES = [
+  { file: 'fanout.ts', args: [] },
+  { file: 'throughput.ts', args: [] },
+];
+
+const dir = fileURLToPath(new URL('.', import.meta.url));
+const report = [];
+for (const { file, args } of BENCHES) {
+  console.log(`\n▶ ${file}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`, ...args], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 10 * 60 * 1000,
+  });
+  const lines = (run.stdout ?? '').trim().split('\n');
+  for (const line of lines.slice(0, -1)) console.log(line);
+  try {
+    report.push(JSON.parse(lines.at(-1) ?? ''));
+  } catch {
+    report.push({ bench: file, failed: run.error?.message ?? `exit ${run.status}` });
+  }
+}
+
+console.log('\nReport');
+for (const entry of report) {
+  const { bench, ...figures } = entry;
+  console.log(`  ${bench}: ${Object.entries(figures).map(([k, v]) => `${k}=${Array.isArray(v) ? v.join('/') : v}`).join(', ')}`);
+}

@@ -1,0 +1,82 @@
+// A server in its own process for the benchmarks, so the load client never shares its event loop.
+// Modes: `orvel <users> <devicesPerUser>` (the real app, with users and sessions made through the store)
+// and `hello` (Fastify's plain hello world). Talks to the parent over IPC.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildApp } from '../server/app.js';
+import { loadSettings } from '../server/settings.js';
+import type { App } from '../server/types.js';
+
+export type ChildMessage =
+  | { type: 'ready'; url: string; cookies: string[]; users: string[] }
+  | { type: 'memory'; rss: number; heapUsed: number; streams: number }
+  | { type: 'published'; at: number; writeMs: number };
+
+export type ParentMessage = { type: 'memory' } | { type: 'publish' } | { type: 'stop' };
+
+const send = (message: ChildMessage) => process.send?.(message);
+
+function memory(app?: App): ChildMessage {
+  globalThis.gc?.();
+  const usage = process.memoryUsage();
+  return { type: 'memory', rss: usage.rss, heapUsed: usage.heapUsed, streams: app?.events.count() ?? 0 };
+}
+
+async function orvel(userCount: number, devices: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
+  const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 };
+  const app = await buildApp(settings);
+  const users: string[] = [];
+  const cookies: string[] = [];
+  const now = Date.now();
+  // Straight through the store: thousands of scrypt registrations would only measure scrypt.
+  await app.store.db.transaction().execute(async (trx) => {
+    for (let u = 0; u < userCount; u++) {
+      const id = randomUUID();
+      users.push(id);
+      await trx
+        .insertInto('users')
+        .values({ id, username: `bench_${u}`, username_key: `bench_${u}`, name: `Bench ${u}`, password_hash: 'x', email: null, pending_email: null, avatar: '', phone: null, discoverable: 1, created: now })
+        .execute();
+    }
+  });
+  for (const user of users) {
+    for (let d = 0; d < devices; d++) cookies.push(`orvel_session=${(await app.store.sessions.create(user)).token}`);
+  }
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.on('message', (message: ParentMessage) => {
+    if (message.type === 'memory') send(memory(app));
+    else if (message.type === 'publish') {
+      const at = performance.timeOrigin + performance.now();
+      app.events.publishToUsers(users, 'change', { chat: 'bench', sent: at });
+      // The in-process bus delivers synchronously, so this is the time spent writing to every stream.
+      send({ type: 'published', at, writeMs: performance.timeOrigin + performance.now() - at });
+    } else if (message.type === 'stop') {
+      void app.close().then(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  send({ type: 'ready', url, cookies, users });
+}
+
+async function hello(): Promise<void> {
+  const app = Fastify();
+  app.get('/', async () => ({ hello: 'world' }));
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  process.on('message', (message: ParentMessage) => {
+    if (message.type === 'stop') void app.close().then(() => process.exit(0));
+  });
+  send({ type: 'ready', url, cookies: [], users: [] });
+}
+
+// A parent that died must not leave a server behind.
+process.on('disconnect', () => process.exit(0));
+
+const [mode, users, devices] = process.argv.slice(2);
+if (mode === 'hello') await hello();
+else await orvel(Number(users ?? 1), Number(devices ?? 1));

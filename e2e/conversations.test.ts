@@ -1,0 +1,214 @@
+import type { Page } from '@playwright/test';
+import { expect, signedUp, test, type Person } from './fixtures';
+
+const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
+const boris: Person = { username: 'boris', name: 'Борис', password: 'пароль-бориса-1' };
+const vera: Person = { username: 'vera', name: 'Вера', password: 'пароль-веры-1' };
+
+const row = (page: Page, title: string) => page.locator('#chat-list .chat-item', { hasText: title });
+const bubbles = (page: Page) => page.locator('#message-list .message-row');
+const lastTick = (page: Page) => page.locator('#message-list .message-row').last().locator('.read-check');
+
+async function startChat(page: Page, query: string, who: string, group?: string): Promise<void> {
+  await page.locator('#new-chat').click();
+  await page.locator('#user-search').fill(query);
+  for (const name of who.split(',')) {
+    await page.locator('#user-results .user-result', { hasText: name }).click();
+    if (group) await page.locator('#user-search').fill(query);
+  }
+  if (group) {
+    await page.locator('#is-group').check();
+    await page.locator('#group-title').fill(group);
+  }
+  await page.getByRole('button', { name: 'Начать разговор →' }).click();
+  await expect(page.locator('#new-chat-dialog')).toBeHidden();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#message-input').fill(text);
+  await page.locator('#send-button').click();
+}
+
+test('a direct chat: found by name, ticks from sent to read, the same chat again', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+
+  await startChat(a.page, 'bo', 'Борис');
+  await expect(a.page.locator('#chat-title')).toHaveText('Борис');
+  await expect(row(b.page, 'Анна')).toContainText('Начните разговор');
+
+  await send(a.page, 'Привет');
+  await expect(bubbles(a.page).last()).toContainText('Привет');
+  await expect(row(b.page, 'Анна').locator('.unread')).toContainText('1');
+  await expect(row(b.page, 'Анна')).toContainText('Привет');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+
+  await row(b.page, 'Анна').click();
+  await expect(bubbles(b.page).last()).toContainText('Привет');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+  await expect(lastTick(a.page)).toHaveClass(/status-read/);
+  await expect(row(b.page, 'Анна').locator('.unread')).toHaveCount(0);
+
+  // Nothing is read while a dialog covers the open chat.
+  await b.page.locator('#profile-button').click();
+  await send(a.page, 'Ты тут?');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+  await b.page.waitForTimeout(700);
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+  await b.page.keyboard.press('Escape');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+
+  await startChat(a.page, 'bor', 'Борис');
+  await expect(a.page.locator('#chat-list .chat-item')).toHaveCount(1);
+});
+
+test('a send whose answer is lost is retried into exactly one message', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await startChat(a.page, 'bo', 'Борис');
+
+  // The first try never reaches the server.
+  await a.page.route('**/api/chats/*/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()), { times: 1 });
+  await send(a.page, 'Первое');
+  await expect(a.page.locator('#composer-status')).toContainText('Повторить');
+  await expect(a.page.locator('#message-input')).toHaveValue('Первое');
+  await a.page.locator('#composer-status').getByRole('button', { name: 'Повторить' }).click();
+  await expect(bubbles(a.page).filter({ hasText: 'Первое' })).toHaveCount(1);
+
+  // The second is stored, but its answer is lost on the way back.
+  await a.page.route(
+    '**/api/chats/*/messages',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch();
+      await route.abort();
+    },
+    { times: 1 },
+  );
+  await send(a.page, 'Второе');
+  await expect(a.page.locator('#composer-status')).toContainText('Повторить');
+  await a.page.locator('#composer-status').getByRole('button', { name: 'Повторить' }).click();
+  await expect(a.page.locator('#composer-status')).toBeHidden();
+
+  await row(b.page, 'Анна').click();
+  for (const page of [a.page, b.page]) {
+    await expect(bubbles(page).filter({ hasText: 'Первое' })).toHaveCount(1);
+    await expect(bubbles(page).filter({ hasText: 'Второе' })).toHaveCount(1);
+  }
+});
+
+test('a group of three: names on others’ messages, the group filter and the text filter', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  const c = await signedUp(browser, orvel, vera);
+
+  await startChat(a.page, 'bo', 'Борис');
+  await a.page.locator('#chats-home').click();
+  await a.page.locator('#new-chat').click();
+  await a.page.locator('#user-search').fill('bo');
+  await a.page.locator('#user-results .user-result', { hasText: 'Борис' }).click();
+  await a.page.locator('#user-search').fill('ve');
+  await a.page.locator('#user-results .user-result', { hasText: 'Вера' }).click();
+  await a.page.locator('#is-group').check();
+  await a.page.locator('#group-title').fill('Наши планы');
+  await a.page.getByRole('button', { name: 'Начать разговор →' }).click();
+
+  await expect(a.page.locator('#chat-title')).toHaveText('Наши планы');
+  await expect(a.page.locator('#chat-subtitle')).toHaveText('3 участника');
+  for (const page of [b.page, c.page]) await expect(row(page, 'Наши планы')).toBeVisible();
+
+  await send(a.page, 'Встречаемся в субботу');
+  await row(c.page, 'Наши планы').click();
+  await expect(bubbles(c.page).last()).toContainText('Анна');
+  await expect(bubbles(c.page).last()).toContainText('Встречаемся в субботу');
+  await expect(bubbles(a.page).last().locator('.sender-name')).toHaveCount(0);
+
+  await b.page.locator('#group-chats').click();
+  await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(1);
+  await b.page.locator('#chat-filter').fill('планы');
+  await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(1);
+  await b.page.locator('#chat-filter').fill('нет такого');
+  await expect(b.page.locator('#chat-list')).toContainText('Ничего не найдено');
+  await b.page.locator('#chat-filter').fill('');
+  await b.page.locator('#all-chats').click();
+  await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(2);
+});
+
+test('a long history opens on the newest page and pages back in place', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await startChat(a.page, 'bo', 'Борис');
+  const chat = await a.page.evaluate(() => document.querySelector<HTMLElement>('#chat-list .chat-item')?.dataset.chat ?? '');
+  for (let i = 1; i <= 250; i++) {
+    const answer = await a.context.request.post(`/api/chats/${chat}/messages`, { data: { text: `Сообщение ${i}`, clientId: `seed-${i}` } });
+    expect(answer.ok()).toBe(true);
+  }
+  await row(b.page, 'Анна').click();
+  await expect(bubbles(b.page).last()).toContainText('Сообщение 250');
+  await expect(bubbles(b.page)).toHaveCount(100);
+  await expect(bubbles(b.page).first()).toContainText('Сообщение 151');
+
+  const anchor = bubbles(b.page).filter({ hasText: /^.*Сообщение 151\b/ }).first();
+  const before = (await anchor.boundingBox())?.y ?? 0;
+  await b.page.locator('#older-messages').click();
+  await expect(bubbles(b.page)).toHaveCount(200);
+  await expect(bubbles(b.page).first()).toContainText('Сообщение 51');
+  const after = (await anchor.boundingBox())?.y ?? 0;
+  expect(Math.abs(after - before)).toBeLessThan(40);
+
+  // Away from the bottom, a new message does not pull the view down; at the bottom it does.
+  await send(a.page, 'Новое внизу');
+  await expect(bubbles(b.page).last()).toContainText('Новое внизу');
+  await expect(bubbles(b.page).last()).not.toBeInViewport();
+  await b.page.locator('#message-view').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+  await send(a.page, 'Ещё одно');
+  await expect(bubbles(b.page).last()).toContainText('Ещё одно');
+  await expect(bubbles(b.page).last()).toBeInViewport();
+});
+
+test('a second page of the same user follows the first and never counts own messages as unread', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  const a2 = await a.context.newPage();
+  await a2.goto('/');
+  await expect(a2.locator('#connection-text')).toHaveText('На связи');
+
+  await startChat(a.page, 'bo', 'Борис');
+  await expect(row(a2, 'Борис')).toBeVisible();
+  await send(a.page, 'С двух устройств');
+  await expect(row(a2, 'Борис')).toContainText('С двух устройств');
+  await expect(row(a2, 'Борис').locator('.unread')).toHaveCount(0);
+  await expect(row(b.page, 'Анна').locator('.unread')).toContainText('1');
+});
+
+test('an avatar reaches everyone without a reload, and removing it brings the initials back', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await startChat(a.page, 'bo', 'Борис');
+  await row(b.page, 'Анна').click();
+  await expect(b.page.locator('#chat-avatar img')).toHaveCount(0);
+
+  const photo = await a.page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 600;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2f6bff';
+    context.fillRect(0, 0, 800, 600);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  await a.page.locator('#profile-button').click();
+  await a.page.locator('#profile-avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
+  await a.page.locator('#avatar-save').click();
+
+  await expect(b.page.locator('#chat-avatar img')).toHaveAttribute('src', /^\/api\/avatars\/[0-9a-f-]{36}\.jpg$/);
+  await expect(row(b.page, 'Анна').locator('.avatar img')).toHaveCount(1);
+  const src = await b.page.locator('#chat-avatar img').getAttribute('src');
+  const image = await b.context.request.get(src!);
+  expect(image.headers()['content-type']).toBe('image/jpeg');
+
+  await a.page.locator('#profile-avatar-remove').click();
+  await expect(b.page.locator('#chat-avatar img')).toHaveCount(0);
+  await expect(b.page.locator('#chat-avatar')).toHaveText('А');
+});

@@ -1,0 +1,87 @@
+// Builds the server: plugins, hooks, the data layer, the event hub and one route module per request family.
+import Fastify, { type FastifyReply } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { openDatabase } from './db/database.js';
+import type { Bus } from './events/bus.js';
+import { createEventHub } from './events/hub.js';
+import { installErrorHandling, MESSAGES } from './http/errors.js';
+import { installSecurity, securityHeaders } from './http/security.js';
+import { installSessions } from './http/session.js';
+import auth, { type AuthOptions } from './routes/auth.js';
+import avatars from './routes/avatars.js';
+import chats from './routes/chats.js';
+import events from './routes/events.js';
+import messages from './routes/messages.js';
+import receipts from './routes/receipts.js';
+import staticFiles from './routes/static.js';
+import type { Settings } from './settings.js';
+import { createStore } from './store/index.js';
+import type { App } from './types.js';
+
+/** Largest JSON body; file parts have their own limit in their route module. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  /** Interval of the event stream's heartbeat comment. */
+  heartbeatMs?: number;
+  /** Unsent bytes after which a slow event stream is closed. */
+  streamBufferLimit?: number;
+  /** Carries events between server processes; in-process by default. */
+  bus?: Bus;
+  auth?: AuthOptions;
+  /** Registered after the standard route modules. */
+  plugins?: Array<(app: App) => Promise<void>>;
+}
+
+/** Fastify takes a hop count at run time but types only the function form of it. */
+function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
+  const store = createStore(await openDatabase(settings.dataDir));
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Standard output carries only the lines people and scripts read (codes, the address).
+      stream: process.stderr,
+      // Request bodies are never logged; these keep secrets out should headers ever be.
+      redact: {
+        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'headers.cookie', 'headers["set-cookie"]'],
+        censor: '[hidden]',
+      },
+    },
+    trustProxy: trustProxyOption(settings.trustProxy),
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).headers(securityHeaders(settings)).type('application/json; charset=utf-8').send({ error: MESSAGES.badRequest });
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const hub = createEventHub({ bus: options.bus, heartbeatMs: options.heartbeatMs, bufferLimit: options.streamBufferLimit });
+  app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.decorate('events', hub);
+  // Open streams would hold the server open, so they end before it closes.
+  app.addHook('preClose', async () => hub.close());
+  app.addHook('onClose', async () => store.close());
+
+  installErrorHandling(app);
+  // Bodies are JSON only; a plain-text parser would also let simple cross-site forms through.
+  app.removeContentTypeParser('text/plain');
+  await app.register(cookie);
+  installSecurity(app, settings);
+  installSessions(app, settings, store);
+
+  await app.register(auth, options.auth ?? {});
+  await app.register(events);
+  await app.register(chats);
+  await app.register(messages);
+  await app.register(receipts);
+  await app.register(avatars);
+  await app.register(staticFiles);
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
+  return app;
+}

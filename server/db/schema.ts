@@ -1,0 +1,84 @@
+// Row types of the tables, as Kysely sees them. Times are ms since the Unix epoch.
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  /** Lower-case username: uniqueness and sign-in ignore case. */
+  username_key: string;
+  name: string;
+  password_hash: string;
+  email: string | null;
+  pending_email: string | null;
+  avatar: string;
+  phone: string | null;
+  /** 1 or 0. */
+  discoverable: number;
+  created: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  /** SHA-256 hex of the cookie token; the token itself is never stored. */
+  token_hash: string;
+  created: number;
+  last_seen: number;
+  expires: number;
+}
+
+export interface InvitesTable {
+  id: string;
+  /** SHA-256 hex of the normalised code. */
+  code_hash: string;
+  created: number;
+  expires: number;
+  used_at: number | null;
+  used_by: string | null;
+}
+
+export interface ChatsTable {
+  id: string;
+  kind: 'direct' | 'group';
+  /** The group's title; empty for a direct chat, whose title is the other member's name. */
+  title: string;
+  created: number;
+  /** The two member ids sorted and joined by ":" for a direct chat, so a pair has one; null for a group. */
+  direct_key: string | null;
+}
+
+export interface ChatMembersTable {
+  chat_id: string;
+  user_id: string;
+  joined: number;
+  /** `created` of the newest message the member has read; only rises. */
+  read_at: number | null;
+}
+
+export interface MessagesTable {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  /** Server time, strictly increasing within the chat. */
+  created: number;
+  text: string;
+  /** The sender's identity of the attempt: a repeat with the same one is the same message. */
+  client_id: string | null;
+  reply_to: string | null;
+  edited: number | null;
+}
+
+export interface DeliveriesTable {
+  message_id: string;
+  user_id: string;
+  at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  invites: InvitesTable;
+  chats: ChatsTable;
+  chat_members: ChatMembersTable;
+  messages: MessagesTable;
+  deliveries: DeliveriesTable;
+}

@@ -1,0 +1,28 @@
+// Carries published envelopes to every server process's registry; one process needs only the in-process bus.
+
+export type Envelope =
+  | { kind: 'event'; users: string[]; event: string; data: unknown; device?: string; skipDevice?: string }
+  | { kind: 'close-session'; session: string };
+
+export interface Bus {
+  publish(envelope: Envelope): void;
+  /** Registers the local receiver; returns the function that removes it. */
+  subscribe(receiver: (envelope: Envelope) => void): () => void;
+  close(): Promise<void>;
+}
+
+export function createLocalBus(): Bus {
+  const receivers = new Set<(envelope: Envelope) => void>();
+  return {
+    publish(envelope) {
+      for (const receive of receivers) receive(envelope);
+    },
+    subscribe(receiver) {
+      receivers.add(receiver);
+      return () => receivers.delete(receiver);
+    },
+    async close() {
+      receivers.clear();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+// Membership of a chat: the one check every request about a chat passes before its handler runs.
+import type { FastifyRequest } from 'fastify';
+import type { App } from '../types.js';
+import { HttpError } from './errors.js';
+import { authOf } from './session.js';
+
+export const CHAT_NOT_FOUND = 'Чат не найден.';
+
+/**
+ * A route hook for paths with a validated :chat; a non-member gets the same 404 as for a chat that does not
+ * exist, so existence never leaks.
+ */
+export function requireMembership(app: App) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const { chat } = request.params as { chat: string };
+    if (!(await app.store.chats.isMember(chat, authOf(request).user.id))) throw new HttpError(404, CHAT_NOT_FOUND);
+  };
+}

@@ -1,0 +1,61 @@
+// The built page from the web folder, and the download pages.
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { HttpError } from '../http/errors.js';
+import type { App } from '../types.js';
+
+const NO_CACHE = 'no-cache';
+// The build names these files by their content, so a changed file is a new address.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const DOWNLOADS = {
+  android: { title: 'Orvel для Android', text: 'Приложение для Android пока не опубликовано.' },
+  windows: { title: 'Orvel для Windows', text: 'Приложение для Windows пока не опубликовано.' },
+} as const;
+
+function downloadPage(title: string, text: string): string {
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;background:#131621;color:#e9ecf5;display:grid;place-items:center;min-height:100vh;margin:0}main{max-width:32rem;padding:24px}a{color:#6c8cff}</style>
+</head>
+<body>
+<main>
+<h1>${title}</h1>
+<p>${text} Пока пользуйтесь Orvel в браузере: его можно установить как приложение.</p>
+<p><a href="/">Вернуться в Orvel</a></p>
+</main>
+</body>
+</html>
+`;
+}
+
+export default async function staticFiles(app: App) {
+  const webDir = app.settings.webDir;
+  const assetsDir = join(webDir, 'assets') + sep;
+
+  await app.register(fastifyStatic, {
+    root: webDir,
+    index: false,
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders(reply, path) {
+      reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : NO_CACHE);
+    },
+  });
+
+  app.get('/', async (_req, reply) => {
+    if (!existsSync(join(webDir, 'index.html'))) throw new HttpError(503, 'Страница не собрана: выполните npm run build.');
+    return reply.sendFile('index.html');
+  });
+
+  for (const [platform, page] of Object.entries(DOWNLOADS)) {
+    app.get(`/download/${platform}`, async (_req, reply) =>
+      reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(downloadPage(page.title, page.text)),
+    );
+  }
+}

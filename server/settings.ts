@@ -1,0 +1,109 @@
+// Server settings, read once from the environment at start.
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** ORVEL_HOST: address to listen on (default 127.0.0.1; 0.0.0.0 for every interface). */
+  host: string;
+  /** ORVEL_PORT: port to listen on (default 8080; 0 picks a free one). */
+  port: number;
+  /** ORVEL_DATA_DIR: folder of the database and stored files (default ./data, against the working directory). */
+  dataDir: string;
+  /** ORVEL_PUBLIC_URL: origin people open (default http://localhost:<port>); https makes cookies Secure and sends HSTS. */
+  publicUrl: string;
+  /** ORVEL_TRUST_PROXY: Fastify's trustProxy: false (default), true, a hop count or a list of proxy addresses. */
+  trustProxy: boolean | number | string[];
+  /** ORVEL_LOG_LEVEL: pino level (default info). */
+  logLevel: LogLevel;
+  /** ORVEL_WEB_DIR: the built page (default <project root>/dist/web). */
+  webDir: string;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** A setting that cannot be used; main.ts prints the message and stops. */
+export class SettingsError extends Error {}
+
+/** The folder holding package.json above this module, both as server/*.ts and as dist/node/server/*.js. */
+export function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new SettingsError('Не найден каталог проекта (package.json).');
+    dir = parent;
+  }
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new SettingsError(`ORVEL_PORT: ожидается номер порта 0–65535, получено «${raw}».`);
+  return port;
+}
+
+function parsePublicUrl(raw: string | undefined, port: number): string {
+  if (raw === undefined) return `http://localhost:${port}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`ORVEL_PUBLIC_URL: ожидается адрес вида https://chat.example.org, получено «${raw}».`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`ORVEL_PUBLIC_URL: адрес должен начинаться с http:// или https://, получено «${raw}».`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError(`ORVEL_PUBLIC_URL: Orvel работает только в корне сайта, уберите путь из «${raw}».`);
+  }
+  return url.origin;
+}
+
+function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || extra !== undefined) {
+      throw new SettingsError(`ORVEL_TRUST_PROXY: ожидается true, false, число звеньев или список адресов через запятую; «${entry}» не адрес.`);
+    }
+  }
+  if (list.length === 0) throw new SettingsError('ORVEL_TRUST_PROXY: пустой список адресов.');
+  return list;
+}
+
+function parseLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return 'info';
+  const level = raw.toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`ORVEL_LOG_LEVEL: ожидается один из ${LOG_LEVELS.join(', ')}, получено «${raw}».`);
+  return level;
+}
+
+/** Reads the settings; throws SettingsError with a Russian message naming the variable when one is invalid. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const port = parsePort(text(env, 'ORVEL_PORT'));
+  const webDir = text(env, 'ORVEL_WEB_DIR');
+  return {
+    host: text(env, 'ORVEL_HOST') ?? '127.0.0.1',
+    port,
+    dataDir: resolve(cwd, text(env, 'ORVEL_DATA_DIR') ?? 'data'),
+    publicUrl: parsePublicUrl(text(env, 'ORVEL_PUBLIC_URL'), port),
+    trustProxy: parseTrustProxy(text(env, 'ORVEL_TRUST_PROXY')),
+    logLevel: parseLogLevel(text(env, 'ORVEL_LOG_LEVEL')),
+    webDir: webDir ? resolve(cwd, webDir) : join(projectRoot(), 'dist', 'web'),
+  };
+}

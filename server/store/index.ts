@@ -1,0 +1,27 @@
+// The data layer: one module per table family, over one database handle.
+import type { Db } from '../db/database.js';
+import { createAvatarsStore } from './avatars.js';
+import { createChatsStore } from './chats.js';
+import { createInvitesStore } from './invites.js';
+import { createMessagesStore } from './messages.js';
+import { createPeopleStore } from './people.js';
+import { createReceiptsStore } from './receipts.js';
+import { createSessionsStore } from './sessions.js';
+import { createUsersStore } from './users.js';
+
+export type Store = ReturnType<typeof createStore>;
+
+export function createStore(db: Db) {
+  return {
+    db,
+    users: createUsersStore(db),
+    sessions: createSessionsStore(db),
+    invites: createInvitesStore(db),
+    people: createPeopleStore(db),
+    avatars: createAvatarsStore(db),
+    chats: createChatsStore(db),
+    messages: createMessagesStore(db),
+    receipts: createReceiptsStore(db),
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
+
+/** Resolves once every reader has seen the marker; events sent earlier on a stream arrive before it. */
+async function barrier(server: TestServer, readers: Array<[TestUser, EventReader]>): Promise<void> {
+  const marker = randomUUID();
+  server.app.events.publishToUsers(readers.map(([user]) => user.id), 'change', { chat: marker });
+  for (const [, reader] of readers) {
+    for (;;) if (((await reader.next('change')).data as { chat: string }).chat === marker) break;
+  }
+}
+
+const names = (reader: EventReader) => reader.events.map((e) => e.event);
+
+describe('event stream', () => {
+  let server: TestServer;
+  let anna: TestUser;
+  let boris: TestUser;
+  beforeAll(async () => {
+    server = await startServer({ build: { heartbeatMs: 50 } });
+    anna = await server.register();
+    boris = await server.register();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['without a session', () => '', randomUUID(), 401, 'Требуется вход.'],
+    ['without a session, even with a bad device', () => '', 'nope', 401, 'Требуется вход.'],
+    ['with a device in upper case', () => anna.cookie, randomUUID().toUpperCase(), 400, 'Неверный идентификатор устройства.'],
+    ['with a device that is not a UUID', () => anna.cookie, 'device-1', 400, 'Неверный идентификатор устройства.'],
+  ])('refuses a stream %s with a JSON error', async (_case, cookie, device, status, error) => {
+    const answer = await server.request(`/api/events?device=${device}`, { cookie: cookie() });
+    expect(answer).toMatchObject({ status, body: { error } });
+  });
+
+  it('opens with ready, as an unbuffered event stream, and keeps the line alive', async () => {
+    const res = await fetch(`${server.url}/api/events?device=${randomUUID()}`, { headers: { cookie: anna.cookie } });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('cache-control')).toBe('no-cache, no-transform');
+    expect(res.headers.get('x-accel-buffering')).toBe('no');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    await res.body!.cancel();
+
+    const reader = await server.openEvents(anna.cookie);
+    expect(await reader.next('ready')).toEqual({ event: 'ready', data: {} });
+    await reader.nextComment();
+    await reader.nextComment();
+    reader.close();
+  });
+
+  it('delivers to a user, to one device, and skips the device that made the change', async () => {
+    const phone = await server.openEvents(anna.cookie);
+    const laptop = await server.openEvents(anna.cookie);
+    const other = await server.openEvents(boris.cookie);
+    const all: Array<[TestUser, EventReader]> = [[anna, phone], [anna, laptop], [boris, other]];
+
+    server.app.events.publishToDevice(anna.id, laptop.device, 'missed-calls', { n: 1 });
+    server.app.events.publishToUser(anna.id, 'statuses', { n: 2 }, { skipDevice: phone.device });
+    server.app.events.publishToUser(anna.id, 'presence-settings', { visibility: 'all' });
+    await barrier(server, all);
+
+    expect(names(phone)).toEqual(['ready', 'presence-settings', 'change']);
+    expect(names(laptop)).toEqual(['ready', 'missed-calls', 'statuses', 'presence-settings', 'change']);
+    expect(names(other)).toEqual(['ready', 'change']);
+    expect(laptop.events[1]).toEqual({ event: 'missed-calls', data: { n: 1 } });
+    for (const reader of [phone, laptop, other]) reader.close();
+  });
+
+  it('tells the profile change to the user\'s other devices only', async () => {
+    const editing = await server.openEvents(anna.cookie);
+    const second = await server.openEvents(anna.cookie);
+    const other = await server.openEvents(boris.cookie);
+
+    const answer = await server.request('/api/me', {
+      method: 'PATCH',
+      cookie: anna.cookie,
+      headers: { 'x-orvel-device': editing.device },
+      body: { name: '  Анна Петровна ' },
+    });
+    expect(answer).toMatchObject({ status: 200, body: { id: anna.id, name: 'Анна Петровна' } });
+    expect(await second.next('profile')).toEqual({ event: 'profile', data: {} });
+    await barrier(server, [[anna, editing], [boris, other]]);
+    expect(names(editing)).not.toContain('profile');
+    expect(names(other)).not.toContain('profile');
+    expect((await server.request('/api/me', { cookie: anna.cookie })).body).toMatchObject({ name: 'Анна Петровна' });
+    for (const reader of [editing, second, other]) reader.close();
+  });
+
+  it.each([
+    ['blank', { name: ' \t ' }],
+    ['too long', { name: 'ж'.repeat(61) }],
+    ['with a line break', { name: 'Анна\nПетровна' }],
+    ['missing', {}],
+    ['not text', { name: 42 }],
+  ])('refuses a %s name without telling anyone', async (_case, body) => {
+    const reader = await server.openEvents(anna.cookie);
+    const answer = await server.request('/api/me', { method: 'PATCH', cookie: anna.cookie, body });
+    expect(answer).toMatchObject({ status: 400, body: { error: 'Имя должно содержать от 1 до 60 символов.' } });
+    await barrier(server, [[anna, reader]]);
+    expect(names(reader)).not.toContain('profile');
+    reader.close();
+  });
+
+  it('ends the streams of a session that signs out, and only those', async () => {
+    const login = await server.request('/api/login', { body: { username: boris.username, password: boris.password } });
+    const otherSession = login.headers.getSetCookie()[0]!.split(';')[0]!;
+    const leaving = await server.openEvents(boris.cookie);
+    const staying = await server.openEvents(otherSession);
+    await leaving.next('ready');
+
+    expect((await server.request('/api/logout', { cookie: boris.cookie, body: {} })).status).toBe(200);
+    await leaving.closed;
+    await barrier(server, [[boris, staying]]);
+    staying.close();
+  });
+});
+
+describe('a stream that does not read', () => {
+  it('is closed instead of buffered without bound', async () => {
+    const server = await startServer({ build: { streamBufferLimit: 64 * 1024 } });
+    try {
+      const user = await server.register();
+      const url = new URL(`${server.url}/api/events?device=${randomUUID()}`);
+      const response = await new Promise<IncomingMessage>((resolve, reject) => {
+        httpRequest(url, { headers: { cookie: user.cookie } }, resolve).on('error', reject).end();
+      });
+      response.pause();
+      const chunk = 'x'.repeat(100_000);
+      for (let i = 0; i < 2000 && server.app.events.count() > 0; i++) {
+        server.app.events.publishToUser(user.id, 'change', { chunk });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(server.app.events.count()).toBe(0);
+      // Reading again drains what got through and then meets the end the server made.
+      const ended = new Promise<void>((resolve) => response.once('close', () => resolve()));
+      response.resume();
+      await ended;
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,27 @@
+// The Fastify instance as every route module sees it.
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { EventHub } from './events/hub.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/index.js';
+import type { ResolvedSession } from './store/sessions.js';
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    store: Store;
+    events: EventHub;
+  }
+  interface FastifyRequest {
+    /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */
+    auth: ResolvedSession | null;
+  }
+}
