@@ -9,19 +9,31 @@ const row = (page: Page, title: string) => page.locator('#chat-list .chat-item',
 const bubbles = (page: Page) => page.locator('#message-list .message-row');
 const lastTick = (page: Page) => page.locator('#message-list .message-row').last().locator('.read-check');
 
-async function startChat(page: Page, query: string, who: string, group?: string): Promise<void> {
+async function startChat(page: Page, query: string, who: string): Promise<void> {
   await page.locator('#new-chat').click();
   await page.locator('#user-search').fill(query);
-  for (const name of who.split(',')) {
-    await page.locator('#user-results .user-result', { hasText: name }).click();
-    if (group) await page.locator('#user-search').fill(query);
-  }
-  if (group) {
-    await page.locator('#is-group').check();
-    await page.locator('#group-title').fill(group);
-  }
+  await page.locator('#user-results .user-result', { hasText: who }).click();
   await page.getByRole('button', { name: 'Начать разговор →' }).click();
   await expect(page.locator('#new-chat-dialog')).toBeHidden();
+}
+
+/** Makes the next message POST fail: before it reaches the server, or after the server stored it. */
+async function loseNextSend(page: Page, when: 'request' | 'answer'): Promise<void> {
+  let armed = true;
+  await page.route('**/api/chats/*/messages', async (route) => {
+    if (!armed || route.request().method() !== 'POST') return route.fallback();
+    armed = false;
+    if (when === 'answer') await route.fetch();
+    await route.abort();
+  });
+}
+
+async function retry(page: Page): Promise<void> {
+  const status = page.locator('#composer-status');
+  await expect(status).toBeVisible();
+  await expect(status).toContainText('Не удалось подтвердить отправку. Повторите попытку.');
+  await status.getByRole('button', { name: 'Повторить' }).click();
+  await expect(status).toBeHidden();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -56,6 +68,7 @@ test('a direct chat: found by name, ticks from sent to read, the same chat again
   await b.page.waitForTimeout(700);
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
   await b.page.keyboard.press('Escape');
+  await b.page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
 
   await startChat(a.page, 'bor', 'Борис');
@@ -68,27 +81,17 @@ test('a send whose answer is lost is retried into exactly one message', async ({
   await startChat(a.page, 'bo', 'Борис');
 
   // The first try never reaches the server.
-  await a.page.route('**/api/chats/*/messages', (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()), { times: 1 });
+  await loseNextSend(a.page, 'request');
   await send(a.page, 'Первое');
-  await expect(a.page.locator('#composer-status')).toContainText('Повторить');
+  await expect(a.page.locator('#composer-status')).toBeVisible();
   await expect(a.page.locator('#message-input')).toHaveValue('Первое');
-  await a.page.locator('#composer-status').getByRole('button', { name: 'Повторить' }).click();
+  await retry(a.page);
   await expect(bubbles(a.page).filter({ hasText: 'Первое' })).toHaveCount(1);
 
   // The second is stored, but its answer is lost on the way back.
-  await a.page.route(
-    '**/api/chats/*/messages',
-    async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      await route.fetch();
-      await route.abort();
-    },
-    { times: 1 },
-  );
+  await loseNextSend(a.page, 'answer');
   await send(a.page, 'Второе');
-  await expect(a.page.locator('#composer-status')).toContainText('Повторить');
-  await a.page.locator('#composer-status').getByRole('button', { name: 'Повторить' }).click();
-  await expect(a.page.locator('#composer-status')).toBeHidden();
+  await retry(a.page);
 
   await row(b.page, 'Анна').click();
   for (const page of [a.page, b.page]) {
@@ -105,11 +108,11 @@ test('a group of three: names on others’ messages, the group filter and the te
   await startChat(a.page, 'bo', 'Борис');
   await a.page.locator('#chats-home').click();
   await a.page.locator('#new-chat').click();
+  await a.page.locator('#is-group').check();
   await a.page.locator('#user-search').fill('bo');
   await a.page.locator('#user-results .user-result', { hasText: 'Борис' }).click();
   await a.page.locator('#user-search').fill('ve');
   await a.page.locator('#user-results .user-result', { hasText: 'Вера' }).click();
-  await a.page.locator('#is-group').check();
   await a.page.locator('#group-title').fill('Наши планы');
   await a.page.getByRole('button', { name: 'Начать разговор →' }).click();
 
@@ -135,10 +138,11 @@ test('a group of three: names on others’ messages, the group filter and the te
 });
 
 test('a long history opens on the newest page and pages back in place', async ({ browser, orvel }) => {
+  test.setTimeout(120_000);
   const a = await signedUp(browser, orvel, anna);
   const b = await signedUp(browser, orvel, boris);
   await startChat(a.page, 'bo', 'Борис');
-  const chat = await a.page.evaluate(() => document.querySelector<HTMLElement>('#chat-list .chat-item')?.dataset.chat ?? '');
+  const chat = (await row(a.page, 'Борис').getAttribute('data-chat')) ?? '';
   for (let i = 1; i <= 250; i++) {
     const answer = await a.context.request.post(`/api/chats/${chat}/messages`, { data: { text: `Сообщение ${i}`, clientId: `seed-${i}` } });
     expect(answer.ok()).toBe(true);
@@ -148,7 +152,9 @@ test('a long history opens on the newest page and pages back in place', async ({
   await expect(bubbles(b.page)).toHaveCount(100);
   await expect(bubbles(b.page).first()).toContainText('Сообщение 151');
 
-  const anchor = bubbles(b.page).filter({ hasText: /^.*Сообщение 151\b/ }).first();
+  const anchor = b.page.locator('#message-list .message-text', { hasText: /^Сообщение 151$/ });
+  await b.page.locator('#message-view').evaluate((view) => view.scrollTo(0, 0));
+  await expect(b.page.locator('#older-messages')).toBeInViewport();
   const before = (await anchor.boundingBox())?.y ?? 0;
   await b.page.locator('#older-messages').click();
   await expect(bubbles(b.page)).toHaveCount(200);

@@ -8,11 +8,16 @@ export interface Person {
   password: string;
 }
 
+/** Browser contexts opened for each server, closed before it stops. */
+const contextsOf = new WeakMap<OrvelServer, BrowserContext[]>();
+
 export const test = base.extend<{ orvel: OrvelServer }>({
   // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
   orvel: async ({}, use) => {
     const server = await startOrvelServer();
+    contextsOf.set(server, []);
     await use(server);
+    await Promise.all((contextsOf.get(server) ?? []).map((context) => context.close()));
     await server.dispose();
   },
 });
@@ -26,6 +31,7 @@ export async function newPerson(
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: server.url, ...options });
+  contextsOf.get(server)?.push(context);
   const page = await context.newPage();
   return { context, page };
 }

@@ -78,9 +78,8 @@ test('a session revoked on the server ends at the next request', async ({ browse
   await expectConnected(page);
 
   orvel.revokeSessions();
-  await page.locator('#profile-button').click();
-  await page.locator('#profile-name').fill('Анна');
-  await page.getByRole('button', { name: 'Сохранить' }).click();
+  // Coming back to the window refreshes everything: the first request after the revocation ends the session.
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(page.locator('#auth')).toBeVisible();
   await expect(page.locator('#auth-error')).toHaveText('Сеанс завершён. Войдите в аккаунт снова.');
   await expect(page.locator('#auth-title')).toHaveText('С возвращением');

@@ -1,0 +1,31 @@
+// The real app in its own process with one group of members, each with sessions for its devices; reports over IPC.
+// Arguments: <members> <devicesPerMember>.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app.js';
+import { loadSettings } from '../server/settings.js';
+import { seedChat, seedUsers } from './conversation-seed.js';
+
+export interface SendingServerReady {
+  url: string;
+  chat: string;
+  /** One cookie per device, members in order, devices of a member together. */
+  cookies: string[];
+}
+
+const [members, devices] = process.argv.slice(2).map(Number);
+const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
+const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 });
+const users = await seedUsers(app.store.db, members ?? 50, 'member');
+const { chat } = await seedChat(app.store.db, 'group', users, 0, Date.now());
+const cookies: string[] = [];
+for (const user of users) for (let d = 0; d < (devices ?? 2); d++) cookies.push(`orvel_session=${(await app.store.sessions.create(user)).token}`);
+const url = await app.listen({ host: '127.0.0.1', port: 0 });
+process.on('message', (message: string) => {
+  if (message === 'stop') void app.close().then(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
+process.send?.({ url, chat, cookies } satisfies SendingServerReady);
