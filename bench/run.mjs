@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 const BENCHES = [
   { file: 'fanout.ts', args: [] },
   { file: 'throughput.ts', args: [] },
+  { file: 'conversation-reads.ts', args: [] },
+  { file: 'sending.ts', args: [] },
+  { file: 'delivery-latency.ts', args: [] },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
