@@ -218,3 +218,29 @@ test('an avatar reaches everyone without a reload, and removing it brings the in
   await expect(b.page.locator('#chat-avatar img')).toHaveCount(0);
   await expect(b.page.locator('#chat-avatar')).toHaveText('А');
 });
+
+test('a desktop window in the background reads nothing until it comes to the front', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await b.context.addInitScript(() => {
+    const shell = { front: true, isForeground: async () => shell.front };
+    Object.assign(window, { OrvelDesktop: shell });
+  });
+  await b.page.reload();
+  await expect(b.page.locator('#connection-text')).toHaveText('На связи');
+  await startChat(a.page, 'bo', 'Борис');
+  await row(b.page, 'Анна').click();
+
+  await b.page.evaluate(() => ((window as unknown as { OrvelDesktop: { front: boolean } }).OrvelDesktop.front = false));
+  await send(a.page, 'Пока окно сзади');
+  await expect(bubbles(b.page).last()).toContainText('Пока окно сзади');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+  await b.page.waitForTimeout(700);
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+
+  await b.page.evaluate(() => {
+    (window as unknown as { OrvelDesktop: { front: boolean } }).OrvelDesktop.front = true;
+    window.dispatchEvent(new Event('focus'));
+  });
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+});
