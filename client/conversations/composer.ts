@@ -6,7 +6,7 @@ import { $, el, toast } from '../core/dom';
 import { loadChats, loadMessages } from '../core/seams';
 import { state, type PendingFile } from '../core/state';
 import { mobileAppearance } from '../core/theme';
-import { createAttempts, sendSignature, type SendRequest } from './send-attempts';
+import { sendSignature, type SendAttempts, type SendRequest } from './send-attempts';
 
 type Phase = 'sending' | 'error' | 'refresh-error';
 interface SendState {
@@ -22,6 +22,7 @@ declare global {
     setOrvelSendStatus?: (user: string, chat: string, phase?: Phase | null, message?: string) => void;
     syncOrvelComposer?: () => void;
     refreshOrvelComposerBar?: () => void;
+    setOrvelComposerNote?: (text: string) => void;
   }
 }
 
@@ -45,7 +46,7 @@ hint.hidden = mobileAppearance;
 hint.setAttribute('aria-hidden', 'true');
 statusLine.after(hint);
 
-let attemptStore: ReturnType<typeof createAttempts> | null = null;
+let attemptStore: SendAttempts | null = null;
 function localStore(): Storage | null {
   try {
     return window.localStorage;
@@ -53,10 +54,16 @@ function localStore(): Storage | null {
     return null;
   }
 }
-const attempts = (): ReturnType<typeof createAttempts> => (attemptStore ??= createAttempts(localStore()));
+/** The attempt store comes with the drafts store; without it sends carry no clientId. */
+function attempts(): SendAttempts | null {
+  const make = window.OrvelDraftStore?.createAttempts;
+  return (attemptStore ??= make ? make(localStore()) : null);
+}
 const sendingChats = new Set<string>();
 const sendStates = new Map<string, SendState>();
 const sendRequests = new Map<string, SendRequest>();
+/** A note for the open chat shown while it has no send state ("Черновик сохранён до закрытия приложения."). */
+let note: { key: string; text: string } | null = null;
 const keyOf = (user: string, chat: string): string => `${user}:${chat}`;
 
 function openKey(): string | null {
@@ -70,14 +77,14 @@ export function isOrvelSending(chat: string): boolean {
 export function getOrvelSendRequest(chat: string, text: string, reply: { replyTo?: string } | null | undefined, attachment: unknown): SendRequest | null {
   const user = state.me?.id;
   if (attachment || !user) return null;
-  const request = attempts().request(user, chat, sendSignature(text, reply?.replyTo));
+  const request = attempts()?.request(user, chat, sendSignature(text, reply?.replyTo)) ?? null;
   if (request) sendRequests.set(keyOf(user, chat), request);
   return request;
 }
 
 export function finishOrvelSendRequest(user: string, chat: string, request: SendRequest | null | undefined): void {
   if (!request) return;
-  attempts().finish(user, chat, request.clientId);
+  attempts()?.finish(user, chat, request.clientId);
   const key = keyOf(user, chat);
   if (sendRequests.get(key)?.clientId === request.clientId) sendRequests.delete(key);
 }
@@ -112,11 +119,19 @@ export function syncOrvelComposer(): void {
   sendButton.title = label;
   refreshOrvelComposerBar();
   const current = key ? sendStates.get(key) : undefined;
-  statusLine.hidden = !current;
+  const noteText = !current && note && note.key === key ? note.text : '';
+  statusLine.hidden = !current && !noteText;
   statusLine.classList.toggle('error', current?.phase === 'error' || current?.phase === 'refresh-error');
-  statusText.textContent = current ? (current.phase === 'sending' ? 'Отправляем…' : current.message) : '';
+  statusText.textContent = current ? (current.phase === 'sending' ? 'Отправляем…' : current.message) : noteText;
   retryButton.hidden = !current || current.phase === 'sending' || busy;
   retryButton.textContent = current?.phase === 'refresh-error' ? 'Обновить' : 'Повторить';
+}
+
+/** Shows (or with an empty text hides) a note under the field of the open chat. */
+export function setOrvelComposerNote(text: string): void {
+  const key = openKey();
+  note = key && text ? { key, text } : null;
+  syncOrvelComposer();
 }
 
 async function send(): Promise<void> {
@@ -226,6 +241,7 @@ chainOrvel('resetOrvelChatTools', (previous) => () => {
   previous?.();
   sendStates.clear();
   sendRequests.clear();
+  note = null;
   statusLine.hidden = true;
 });
 
@@ -235,4 +251,5 @@ window.finishOrvelSendRequest = finishOrvelSendRequest;
 window.setOrvelSendStatus = setOrvelSendStatus;
 window.syncOrvelComposer = syncOrvelComposer;
 window.refreshOrvelComposerBar = refreshOrvelComposerBar;
+window.setOrvelComposerNote = setOrvelComposerNote;
 refreshOrvelComposerBar();

@@ -1,5 +1,7 @@
 // Operations of modules not yet written that the conversation modules call when they exist.
-import type { ChatRecord, MessageRecord } from '../../common/records';
+import type { ChatRecord, MessageRecord, ReplySummary } from '../../common/records';
+import type { DraftStore } from './draft-store';
+import type { createAttempts } from './send-attempts';
 
 /** A chat's draft as the drafts module keeps it. */
 export interface OrvelDraft {
@@ -18,6 +20,8 @@ export interface OrvelDraftSnapshot {
 
 declare global {
   interface Window {
+    /** The drafts store over the persistent store, and the maker of the send attempt store. */
+    OrvelDraftStore?: DraftStore & { createAttempts: typeof createAttempts };
     getOrvelDraft?: (chat: string) => OrvelDraft | null | undefined;
     saveOrvelDraft?: () => void;
     restoreOrvelDraft?: (chat: string) => void;
@@ -30,7 +34,7 @@ declare global {
     refreshOrvelHistoryTools?: () => void;
     bindOrvelMessageActions?: (message: MessageRecord, row: HTMLElement, bubble: HTMLElement) => void;
     syncOrvelMessageSelection?: () => void;
-    createOrvelReplyQuote?: (message: MessageRecord) => HTMLElement | null | undefined;
+    createOrvelReplyQuote?: (reply: ReplySummary | null | undefined) => HTMLElement | null | undefined;
     getOrvelReplyPayload?: (chat: string) => { replyTo?: string };
     formatOrvelFileSize?: (bytes: number) => string;
     renderOrvelVoice?: (message: MessageRecord, bubble: HTMLElement) => HTMLElement | null | undefined;

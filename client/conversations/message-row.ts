@@ -89,7 +89,7 @@ export function buildMessageRow(message: MessageRecord, group: boolean): Message
   row.dataset.id = message.id;
   const bubble = el('div', 'bubble');
   if (group && !own) bubble.append(el('span', 'sender-name', message.name));
-  const quote = message.reply ? window.createOrvelReplyQuote?.(message) : null;
+  const quote = message.reply ? window.createOrvelReplyQuote?.(message.reply) : null;
   if (quote) bubble.append(quote);
   const mime = message.file?.mime ?? '';
   if (message.call) bubble.append(callCard(message, bubble, own));

@@ -3,6 +3,7 @@ import './new-chat.css';
 import type { ChatRecord, UserSummary } from '../../common/records';
 import { GROUP_TITLE_MAX } from '../../common/limits';
 import { api, failureMessage } from '../core/api';
+import { dialogFrame, iconButton } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
 import { loadChats } from '../core/seams';
 import { state } from '../core/state';
@@ -26,28 +27,14 @@ export const selected = new Map<string, UserSummary>();
 let searchSeq = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
-const opener = el('button', 'icon-button new-chat-button', '＋');
-opener.type = 'button';
-opener.id = 'new-chat';
-opener.setAttribute('aria-label', 'Новый чат');
-opener.title = 'Новый чат';
+const opener = iconButton('new-chat', '＋', 'Новый чат', 'icon-button new-chat-button');
 $('sidebar-actions')?.append(opener);
 
-const dialog = el('dialog', 'dialog new-chat-dialog');
-dialog.id = 'new-chat-dialog';
-dialog.setAttribute('aria-labelledby', 'new-chat-title');
-const form = el('form', 'dialog-body');
+const { dialog, body } = dialogFrame('new-chat-dialog', 'Новый разговор', 'Закрыть', 'form');
+dialog.classList.add('new-chat-dialog');
+const form = body as HTMLFormElement;
 form.id = 'new-chat-form';
 form.autocomplete = 'off';
-const header = el('header', 'dialog-header');
-const title = el('h2', 'dialog-title', 'Новый разговор');
-title.id = 'new-chat-title';
-const close = el('button', 'icon-button', '×');
-close.type = 'button';
-close.dataset.closeDialog = '';
-close.setAttribute('aria-label', 'Закрыть');
-close.title = 'Закрыть';
-header.append(title, close);
 
 function field(id: string, label: string, control: HTMLInputElement): HTMLElement {
   const box = el('div', 'field');
@@ -87,9 +74,7 @@ const submit = el('button', 'button primary', 'Начать разговор →
 submit.type = 'submit';
 const actions = el('footer', 'dialog-actions');
 actions.append(submit);
-form.append(header, searchField, chosen, results, groupBox, groupField, errorLine, actions);
-dialog.append(form);
-document.body.append(dialog);
+form.append(searchField, chosen, results, groupBox, groupField, errorLine, actions);
 
 function setError(text: string): void {
   errorLine.textContent = text;

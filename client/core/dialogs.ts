@@ -1,42 +1,49 @@
-// Shared pieces of the page's dialogs and icon buttons. Every dialog's "×" (marked data-close-dialog) closes it.
+// Shared pieces of the page's dialogs and buttons. Every dialog's "×" (marked data-close-dialog) closes it.
 import { el } from './dom';
 
-/** A button that shows only a glyph: it carries its name as accessible label and tooltip. */
-export function iconButton(id: string, glyph: string, label: string, cls = 'icon-button'): HTMLButtonElement {
-  const button = el('button', cls, glyph);
-  button.type = 'button';
-  if (id) button.id = id;
-  button.setAttribute('aria-label', label);
-  button.title = label;
-  return button;
+/** A plain button (never a form's submit). */
+export function button(text: string, cls: string): HTMLButtonElement {
+  const node = el('button', cls, text);
+  node.type = 'button';
+  return node;
 }
 
-export interface DialogParts {
+/** A button that shows only a glyph: its name is its accessible label and its tooltip. */
+export function iconButton(id: string, glyph: string, label: string, cls = 'icon-button'): HTMLButtonElement {
+  const node = button(glyph, cls);
+  if (id) node.id = id;
+  node.setAttribute('aria-label', label);
+  node.title = label;
+  return node;
+}
+
+export interface DialogFrame {
   dialog: HTMLDialogElement;
-  /** The dialog's content box (a form when asked for), holding the header first. */
+  /** The content box (a form when asked for), holding the header first. */
   body: HTMLElement;
-  header: HTMLElement;
-  close: HTMLButtonElement;
+  title: HTMLElement;
 }
 
 /** A modal dialog with a header of its title and "×", appended to the page. */
-export function buildDialog(options: { id: string; cls?: string; title: string; form?: boolean; closeLabel?: string }): DialogParts {
-  const dialog = el('dialog', `dialog${options.cls ? ` ${options.cls}` : ''}`);
-  dialog.id = options.id;
-  const titleId = `${options.id}-title`;
-  dialog.setAttribute('aria-labelledby', titleId);
-  const body = options.form ? el('form', 'dialog-body') : el('div', 'dialog-body');
+export function dialogFrame(id: string, titleText: string, closeLabel = 'Закрыть', tag: 'div' | 'form' = 'div'): DialogFrame {
+  const dialog = el('dialog', 'dialog');
+  dialog.id = id;
+  dialog.setAttribute('aria-labelledby', `${id}-title`);
+  const body = el(tag, 'dialog-body');
   const header = el('header', 'dialog-header');
-  const title = el('h2', 'dialog-title', options.title);
-  title.id = titleId;
-  const close = iconButton('', '×', options.closeLabel ?? 'Закрыть');
+  const title = el('h2', 'dialog-title', titleText);
+  title.id = `${id}-title`;
+  const close = iconButton('', '×', closeLabel);
   close.dataset.closeDialog = '';
   header.append(title, close);
   body.append(header);
   dialog.append(body);
   document.body.append(dialog);
-  return { dialog, body, header, close };
+  return { dialog, body, title };
 }
+
+/** Any modal dialog of the page is open. */
+export const dialogOpen = (): boolean => document.querySelector('dialog[open]') !== null;
 
 document.addEventListener('click', (event) => {
   const close = (event.target as Element | null)?.closest?.('[data-close-dialog]');

@@ -2,6 +2,7 @@
 import type { UserRecord } from '../../common/records';
 import { api, failureMessage } from '../core/api';
 import { chainOrvel } from '../core/chain';
+import { button as plainButton, dialogFrame } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
 import { loadChats } from '../core/seams';
 import { state } from '../core/state';
@@ -13,8 +14,7 @@ let busy = false;
 let prepared: { user: string; dataUrl: string } | null = null;
 
 function button(id: string, cls: string, text: string): HTMLButtonElement {
-  const node = el('button', cls, text);
-  node.type = 'button';
+  const node = plainButton(text, cls);
   node.id = id;
   return node;
 }
@@ -41,17 +41,9 @@ area.append(face, controls);
 $('profile-sections')?.prepend(area, statusLine);
 
 // The preview dialog.
-const dialog = el('dialog', 'dialog avatar-preview-dialog');
-dialog.setAttribute('aria-labelledby', 'avatar-preview-title');
-const body = el('div', 'dialog-body');
-const header = el('header', 'dialog-header');
-const title = el('h2', 'dialog-title', 'Фото профиля');
-title.id = 'avatar-preview-title';
-const closeButton = el('button', 'icon-button', '×');
-closeButton.type = 'button';
-closeButton.setAttribute('aria-label', 'Отменить выбор фото');
-closeButton.title = 'Отменить выбор фото';
-header.append(title, closeButton);
+const { dialog, body } = dialogFrame('avatar-preview', 'Фото профиля', 'Отменить выбор фото');
+dialog.classList.add('avatar-preview-dialog');
+const closeButton = body.querySelector<HTMLButtonElement>('[data-close-dialog]')!;
 const preview = el('img', 'avatar-preview-image');
 preview.alt = 'Подготовленное фото профиля';
 const note = el('p', 'field-hint', 'Фото обрезано по центру. Оно появится в вашем профиле и личных чатах.');
@@ -61,9 +53,7 @@ errorLine.hidden = true;
 const saveButton = button('avatar-save', 'button primary', 'Сохранить фото');
 const actions = el('footer', 'dialog-actions');
 actions.append(saveButton);
-body.append(header, preview, note, errorLine, actions);
-dialog.append(body);
-document.body.append(dialog);
+body.append(preview, note, errorLine, actions);
 
 function setStatus(text: string): void {
   statusLine.textContent = text;
@@ -166,9 +156,6 @@ async function change(remove: boolean): Promise<void> {
 
 saveButton.addEventListener('click', () => void change(false));
 removeButton.addEventListener('click', () => void change(true));
-closeButton.addEventListener('click', () => {
-  if (!busy) dialog.close();
-});
 dialog.addEventListener('cancel', (event) => {
   if (busy) event.preventDefault();
 });

@@ -1,0 +1,195 @@
+// The emoji picker above the composer: categories, search by Russian names, recent emoji, keyboard moves.
+import './emoji.css';
+import { MESSAGE_TEXT_MAX } from '../../common/limits';
+import { $, el, toast } from '../core/dom';
+import { state } from '../core/state';
+import { button } from '../core/dialogs';
+import { EMOJI, emojiEntry, insertEmoji, readRecent, RECENT_KEY, searchEmoji, useRecent, type EmojiEntry } from './emoji-rules';
+
+const CELL_PX = 42;
+const RECENT = { id: 'recent', icon: '🕘', name: 'Недавние' };
+
+const input = $<HTMLTextAreaElement>('message-input');
+const form = $('send-form');
+
+function readStored(): string[] {
+  try {
+    return readRecent(localStorage.getItem(RECENT_KEY));
+  } catch {
+    return [];
+  }
+}
+
+let recent = readStored();
+let category = recent.length ? RECENT.id : 'faces';
+let range = { start: 0, end: 0 };
+
+const opener = button('☺', 'icon-button emoji-button');
+opener.id = 'emoji-button';
+opener.setAttribute('aria-label', 'Выбрать эмодзи');
+opener.title = 'Выбрать эмодзи';
+opener.setAttribute('aria-expanded', 'false');
+opener.setAttribute('aria-controls', 'emoji-picker');
+form.querySelector('.composer-row')?.prepend(opener);
+
+const panel = el('section', 'emoji-picker');
+panel.id = 'emoji-picker';
+panel.setAttribute('aria-label', 'Выбор эмодзи');
+panel.hidden = true;
+const head = el('div', 'emoji-head');
+const close = button('×', 'icon-button');
+close.setAttribute('aria-label', 'Закрыть эмодзи');
+close.title = 'Закрыть эмодзи';
+head.append(el('strong', undefined, 'Эмодзи'), close);
+const search = el('input', 'emoji-search');
+search.type = 'search';
+search.maxLength = 60;
+search.autocomplete = 'off';
+search.placeholder = 'Поиск эмодзи';
+search.setAttribute('aria-label', 'Поиск эмодзи');
+const tabs = el('div', 'emoji-tabs');
+tabs.setAttribute('role', 'tablist');
+tabs.setAttribute('aria-label', 'Категории эмодзи');
+const grid = el('div', 'emoji-grid');
+grid.id = 'emoji-grid';
+grid.setAttribute('role', 'tabpanel');
+const status = el('p', 'emoji-status');
+status.setAttribute('role', 'status');
+status.setAttribute('aria-live', 'polite');
+panel.append(head, search, tabs, grid, status);
+form.before(panel);
+
+function categories(): { id: string; icon: string; name: string }[] {
+  return recent.length ? [RECENT, ...EMOJI] : [...EMOJI];
+}
+
+function drawTabs(): void {
+  if (!categories().some((item) => item.id === category)) category = 'faces';
+  tabs.replaceChildren(
+    ...categories().map((item) => {
+      const tab = button(item.icon, 'emoji-tab');
+      tab.id = `emoji-tab-${item.id}`;
+      tab.setAttribute('role', 'tab');
+      tab.setAttribute('aria-label', item.name);
+      tab.title = item.name;
+      tab.setAttribute('aria-selected', String(item.id === category));
+      tab.setAttribute('aria-controls', 'emoji-grid');
+      tab.addEventListener('click', () => {
+        category = item.id;
+        search.value = '';
+        drawTabs();
+        drawGrid();
+        $(`emoji-tab-${item.id}`)?.focus({ preventScroll: true });
+      });
+      return tab;
+    }),
+  );
+}
+
+function shownEntries(): EmojiEntry[] {
+  if (search.value) return searchEmoji(search.value);
+  if (category === RECENT.id) return recent.map((emoji) => emojiEntry(emoji)).filter((entry): entry is EmojiEntry => Boolean(entry));
+  return EMOJI.find((item) => item.id === category)?.entries ?? [];
+}
+
+function drawGrid(): void {
+  const entries = shownEntries();
+  const searching = search.value !== '';
+  grid.removeAttribute('aria-labelledby');
+  if (searching) grid.setAttribute('aria-label', 'Результаты поиска');
+  else {
+    grid.setAttribute('aria-label', categories().find((item) => item.id === category)?.name ?? '');
+    grid.setAttribute('aria-labelledby', `emoji-tab-${category}`);
+  }
+  grid.replaceChildren(
+    ...entries.map((entry, index) => {
+      const cell = button(entry.emoji, 'emoji-cell');
+      cell.title = entry.name;
+      cell.setAttribute('aria-label', `${entry.emoji} — ${entry.name}`);
+      cell.tabIndex = index === 0 ? 0 : -1;
+      cell.addEventListener('click', () => choose(entry.emoji));
+      return cell;
+    }),
+  );
+  grid.scrollTop = 0;
+  status.textContent = entries.length ? `${entries.length} эмодзи` : 'Ничего не найдено. Попробуйте другое слово.';
+}
+
+function remember(): void {
+  range = { start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length };
+}
+
+function open(): void {
+  if (!state.active) return;
+  if (!panel.hidden) {
+    closeOrvelEmoji();
+    return;
+  }
+  remember();
+  search.value = '';
+  drawTabs();
+  drawGrid();
+  panel.hidden = false;
+  opener.setAttribute('aria-expanded', 'true');
+  opener.focus({ preventScroll: true });
+}
+
+export function closeOrvelEmoji(): void {
+  panel.hidden = true;
+  opener.setAttribute('aria-expanded', 'false');
+}
+
+function choose(emoji: string): void {
+  const result = insertEmoji(input.value, range.start, range.end, emoji, input.maxLength > 0 ? input.maxLength : MESSAGE_TEXT_MAX);
+  if (!result) {
+    toast('Сообщение слишком длинное.');
+    return;
+  }
+  input.value = result.value;
+  input.setSelectionRange(result.caret, result.caret);
+  range = { start: result.caret, end: result.caret };
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  recent = useRecent(recent, emoji);
+  try {
+    localStorage.setItem(RECENT_KEY, JSON.stringify(recent));
+  } catch {
+    // the list lives for this page only
+  }
+  closeOrvelEmoji();
+  input.focus({ preventScroll: true });
+}
+
+grid.addEventListener('keydown', (event) => {
+  const cells = [...grid.querySelectorAll<HTMLButtonElement>('.emoji-cell')];
+  const at = cells.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0 || cells.length === 0) return;
+  const columns = Math.max(1, Math.floor(grid.clientWidth / CELL_PX));
+  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, ArrowDown: at + columns, ArrowUp: at - columns, Home: 0, End: cells.length - 1 };
+  if (!(event.key in moves)) return;
+  event.preventDefault();
+  const next = cells[Math.min(cells.length - 1, Math.max(0, moves[event.key] ?? at))];
+  if (!next) return;
+  cells[at]!.tabIndex = -1;
+  next.tabIndex = 0;
+  next.focus({ preventScroll: true });
+  next.scrollIntoView({ block: 'nearest' });
+});
+search.addEventListener('input', drawGrid);
+opener.addEventListener('pointerdown', remember);
+opener.addEventListener('click', open);
+close.addEventListener('click', () => {
+  closeOrvelEmoji();
+  opener.focus({ preventScroll: true });
+});
+panel.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape') return;
+  event.stopPropagation();
+  closeOrvelEmoji();
+  opener.focus({ preventScroll: true });
+});
+document.addEventListener('pointerdown', (event) => {
+  const target = event.target as Node | null;
+  if (!panel.hidden && target && !panel.contains(target) && !opener.contains(target)) closeOrvelEmoji();
+});
+
+window.closeOrvelEmoji = closeOrvelEmoji;

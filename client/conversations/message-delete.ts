@@ -1,0 +1,199 @@
+// Deleting (for everyone or only for oneself), editing and copying messages.
+import type { MessageRecord } from '../../common/records';
+import { MESSAGE_TEXT_MAX } from '../../common/limits';
+import { api, failureMessage } from '../core/api';
+import { el, toast } from '../core/dom';
+import { loadChats, loadMessages } from '../core/seams';
+import { state } from '../core/state';
+import { button, dialogFrame } from '../core/dialogs';
+import { deleteQuestion } from './message-selection';
+
+declare global {
+  interface Window {
+    openOrvelMessageDelete?: (messages: MessageRecord | readonly MessageRecord[]) => void;
+    copyOrvelMessageText?: (text: string) => Promise<boolean>;
+  }
+}
+
+interface Pending {
+  items: { id: string; own: boolean }[];
+  chat: string | null;
+  uid: string;
+  own: boolean;
+}
+
+const messagePath = (id: string): string => `/api/messages/${encodeURIComponent(id)}`;
+
+// The delete dialog.
+const del = dialogFrame('message-delete-dialog', 'Удаление сообщения', 'Закрыть');
+del.dialog.setAttribute('aria-label', 'Удаление сообщения');
+const everyoneLine = el('label', 'delete-everyone');
+const everyone = el('input');
+everyone.type = 'checkbox';
+everyone.id = 'delete-everyone';
+const question = el('span', 'delete-question');
+everyoneLine.append(everyone, question);
+const deleteError = el('p', 'form-error');
+deleteError.setAttribute('role', 'alert');
+deleteError.hidden = true;
+const deleteActions = el('footer', 'dialog-actions');
+const cancel = button('Отмена', 'button secondary');
+const confirm = button('ОК', 'button danger');
+deleteActions.append(cancel, confirm);
+del.body.append(everyoneLine, deleteError, deleteActions);
+
+let pending: Pending | null = null;
+let busy = false;
+
+function paintQuestion(): void {
+  const own = pending?.own ?? false;
+  everyone.hidden = !own;
+  everyone.disabled = !own || busy;
+  question.textContent = deleteQuestion(pending?.items.length ?? 1, own);
+}
+
+export function openOrvelMessageDelete(messages: MessageRecord | readonly MessageRecord[]): void {
+  const list: readonly (MessageRecord & { chat?: string })[] = Array.isArray(messages) ? messages : [messages as MessageRecord];
+  const uid = state.me?.id;
+  if (busy || !uid || list.length === 0) return;
+  const items = list.map((message) => ({ id: message.id, own: message.sender === uid }));
+  pending = { items, chat: list[0]?.chat ?? state.active?.id ?? null, uid, own: items.every((item) => item.own) };
+  everyone.checked = false;
+  deleteError.hidden = true;
+  paintQuestion();
+  if (!del.dialog.open) del.dialog.showModal();
+}
+
+async function runDeletion(): Promise<void> {
+  const job = pending;
+  if (busy || !job) return;
+  if (state.me?.id !== job.uid) {
+    del.dialog.close();
+    return;
+  }
+  const forEveryone = job.own && everyone.checked;
+  busy = true;
+  confirm.disabled = cancel.disabled = everyone.disabled = true;
+  deleteError.hidden = true;
+  try {
+    while (job.items.length > 0) {
+      if (state.me?.id !== job.uid) throw new Error('Аккаунт изменился.');
+      const item = job.items[0]!;
+      if (forEveryone) await api(messagePath(item.id), 'DELETE', {});
+      else await api(`${messagePath(item.id)}/hide`, 'POST', {});
+      job.items.shift();
+    }
+    window.clearOrvelMessageSelection?.();
+    busy = false;
+    del.dialog.close();
+  } catch (error) {
+    deleteError.textContent = failureMessage(error);
+    deleteError.hidden = false;
+  } finally {
+    busy = false;
+    if (state.me?.id === job.uid) {
+      try {
+        if (state.active && state.active.id === job.chat) await loadMessages(false);
+        await loadChats();
+      } catch (error) {
+        if (state.me?.id === job.uid) toast(failureMessage(error));
+      }
+    }
+    confirm.disabled = cancel.disabled = false;
+    if (pending === job) paintQuestion();
+  }
+}
+
+confirm.addEventListener('click', () => void runDeletion());
+cancel.addEventListener('click', () => del.dialog.close());
+del.dialog.addEventListener('cancel', (event) => {
+  if (busy) event.preventDefault();
+});
+del.dialog.addEventListener('close', () => {
+  pending = null;
+  everyone.checked = false;
+});
+
+// The edit dialog.
+const edit = dialogFrame('edit-dialog', 'Изменить сообщение', 'Закрыть', 'form');
+const editForm = edit.body as HTMLFormElement;
+const editField = el('div', 'field');
+const editLabel = el('label', undefined, 'Текст');
+editLabel.htmlFor = 'edit-text';
+const editText = el('textarea');
+editText.id = 'edit-text';
+editText.maxLength = MESSAGE_TEXT_MAX;
+editText.rows = 5;
+editField.append(editLabel, editText);
+const editActions = el('footer', 'dialog-actions');
+const save = el('button', 'button primary', 'Сохранить');
+save.type = 'submit';
+editActions.append(save);
+editForm.append(editField, editActions);
+
+let editId: string | null = null;
+
+export function openMessageEdit(message: MessageRecord): void {
+  editId = message.id;
+  editText.value = message.text ?? '';
+  if (!edit.dialog.open) edit.dialog.showModal();
+  editText.focus();
+}
+
+editForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  const id = editId, user = state.me?.id;
+  if (!id || !user || save.disabled) return;
+  save.disabled = true;
+  api(messagePath(id), 'PATCH', { text: editText.value })
+    .then(async () => {
+      if (state.me?.id !== user) return;
+      if (editId === id) edit.dialog.close();
+      await loadMessages(false);
+    })
+    .catch((error: unknown) => {
+      if (state.me?.id === user) toast(failureMessage(error));
+    })
+    .finally(() => {
+      save.disabled = false;
+    });
+});
+edit.dialog.addEventListener('close', () => {
+  editId = null;
+});
+
+// Copying: the system clipboard, else the page's copy command on a hidden field.
+function copyBySelection(text: string): boolean {
+  const focused = document.activeElement as HTMLElement | null;
+  const field = el('textarea', 'offscreen-copy');
+  field.value = text;
+  field.readOnly = true;
+  document.body.append(field);
+  field.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  focused?.focus?.({ preventScroll: true });
+  return copied;
+}
+
+export async function copyOrvelMessageText(text: string): Promise<boolean> {
+  if (!text) return false;
+  let copied: boolean;
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+    copied = true;
+  } catch {
+    copied = copyBySelection(text);
+  }
+  toast(copied ? 'Текст скопирован.' : 'Не удалось скопировать текст на этом устройстве.');
+  return copied;
+}
+
+window.openOrvelMessageDelete = openOrvelMessageDelete;
+window.copyOrvelMessageText = copyOrvelMessageText;
