@@ -1,45 +1,9 @@
-import type { Page } from '@playwright/test';
+import { bubbles, lastTick, loseNextSend, retry, row, send, startChat } from './chat-helpers';
 import { expect, signedUp, test, type Person } from './fixtures';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
 const boris: Person = { username: 'boris', name: 'Борис', password: 'пароль-бориса-1' };
 const vera: Person = { username: 'vera', name: 'Вера', password: 'пароль-веры-1' };
-
-const row = (page: Page, title: string) => page.locator('#chat-list .chat-item', { hasText: title });
-const bubbles = (page: Page) => page.locator('#message-list .message-row');
-const lastTick = (page: Page) => page.locator('#message-list .message-row').last().locator('.read-check');
-
-async function startChat(page: Page, query: string, who: string): Promise<void> {
-  await page.locator('#new-chat').click();
-  await page.locator('#user-search').fill(query);
-  await page.locator('#user-results .user-result', { hasText: who }).click();
-  await page.getByRole('button', { name: 'Начать разговор →' }).click();
-  await expect(page.locator('#new-chat-dialog')).toBeHidden();
-}
-
-/** Makes the next message POST fail: before it reaches the server, or after the server stored it. */
-async function loseNextSend(page: Page, when: 'request' | 'answer'): Promise<void> {
-  let armed = true;
-  await page.route('**/api/chats/*/messages', async (route) => {
-    if (!armed || route.request().method() !== 'POST') return route.fallback();
-    armed = false;
-    if (when === 'answer') await route.fetch();
-    await route.abort();
-  });
-}
-
-async function retry(page: Page): Promise<void> {
-  const status = page.locator('#composer-status');
-  await expect(status).toBeVisible();
-  await expect(status).toContainText('Не удалось подтвердить отправку. Повторите попытку.');
-  await status.getByRole('button', { name: 'Повторить' }).click();
-  await expect(status).toBeHidden();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#message-input').fill(text);
-  await page.locator('#send-button').click();
-}
 
 test('a direct chat: found by name, ticks from sent to read, the same chat again', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, anna);

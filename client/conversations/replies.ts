@@ -103,6 +103,7 @@ export async function jumpToOrvelMessage(id: string): Promise<void> {
   const current = (): boolean => mine === jumpSeq && state.active?.id === chat && state.me?.id === user;
   try {
     let row = rowOf(id);
+    const loaded = !row;
     if (!row) {
       const page = await api<MessageRecord[]>(`/api/chats/${encodeURIComponent(chat)}/messages?around=${encodeURIComponent(id)}`);
       if (!current()) return;
@@ -113,8 +114,12 @@ export async function jumpToOrvelMessage(id: string): Promise<void> {
       row = rowOf(id);
     }
     if (!row) throw new Error(GONE);
+    // The view leaves the newest message: a late resize must not pull it back down.
+    history.stickToBottom = false;
     const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    row.scrollIntoView({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
+    // A freshly loaded page is new content anyway; gliding over it would let the resize of the list
+    // (which follows the newest message while the glide has barely begun) snap the view back down.
+    row.scrollIntoView({ block: 'center', behavior: reduced || loaded ? 'auto' : 'smooth' });
     row.classList.add('reply-highlight');
     row.tabIndex = -1;
     row.focus({ preventScroll: true });

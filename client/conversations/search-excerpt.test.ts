@@ -21,6 +21,8 @@ describe('search excerpt', () => {
     ['a letter that lower-cases to two units', 'İİ Стамбул', 'стамбул', 'Стамбул'],
     ['a query with such a letter', 'Город İzmir', 'İzmir', 'İzmir'],
     ['emoji before the match', '😀😀 кот', 'кот', 'кот'],
+    ['«ё» in the text for «е» in the query', 'Купили Ёлку', 'ел', 'Ёл'],
+    ['«ё» in the query for «е» in the text', 'зеленая ель', 'зелё', 'зеле'],
   ])('highlights the match with %s', (_case, value, query, match) => {
     expect(excerptParts(value, query).match).toBe(match);
   });

@@ -2,19 +2,22 @@
 export const EXCERPT_BEFORE = 45;
 export const EXCERPT_LENGTH = 160;
 
+/** Lower case by the Russian rules, with "ё" read as "е" as the server's search does. */
+const fold = (text: string): string => text.toLocaleLowerCase('ru-RU').replaceAll('ё', 'е');
+
 /**
- * Where `query` first occurs in `value`, both lower-cased by the Russian rules, in `value`'s own indices.
+ * Where `query` first occurs in `value`, both folded, in `value`'s own indices.
  * Lower-casing may change a character's length ("İ" becomes two units), so positions are mapped back.
  */
 export function findFolded(value: string, query: string): { start: number; end: number } | null {
-  const needle = query.toLocaleLowerCase('ru-RU');
+  const needle = fold(query);
   if (!needle) return null;
   let folded = '';
   const origin: number[] = [];
   for (let i = 0; i < value.length; ) {
     const point = value.codePointAt(i)!;
     const width = point > 0xffff ? 2 : 1;
-    const lower = value.slice(i, i + width).toLocaleLowerCase('ru-RU');
+    const lower = fold(value.slice(i, i + width));
     for (let k = 0; k < lower.length; k++) origin.push(i);
     folded += lower;
     i += width;

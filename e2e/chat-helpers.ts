@@ -1,0 +1,60 @@
+// What people do in a conversation, shared by the conversation tests.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export const row = (page: Page, title: string) => page.locator('#chat-list .chat-item', { hasText: title });
+export const bubbles = (page: Page) => page.locator('#message-list .message-row');
+export const lastTick = (page: Page) => page.locator('#message-list .message-row').last().locator('.read-check');
+
+export async function startChat(page: Page, query: string, who: string): Promise<void> {
+  await page.locator('#new-chat').click();
+  await page.locator('#user-search').fill(query);
+  await page.locator('#user-results .user-result', { hasText: who }).click();
+  await page.getByRole('button', { name: 'Начать разговор →' }).click();
+  await expect(page.locator('#new-chat-dialog')).toBeHidden();
+}
+
+/** Makes the next message POST fail: before it reaches the server, or after the server stored it. */
+export async function loseNextSend(page: Page, when: 'request' | 'answer'): Promise<void> {
+  let armed = true;
+  await page.route('**/api/chats/*/messages', async (route) => {
+    if (!armed || route.request().method() !== 'POST') return route.fallback();
+    armed = false;
+    if (when === 'answer') await route.fetch();
+    await route.abort();
+  });
+}
+
+export async function retry(page: Page): Promise<void> {
+  const status = page.locator('#composer-status');
+  await expect(status).toBeVisible();
+  await expect(status).toContainText('Не удалось подтвердить отправку. Повторите попытку.');
+  await status.getByRole('button', { name: 'Повторить' }).click();
+  await expect(status).toBeHidden();
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#message-input').fill(text);
+  await page.locator('#send-button').click();
+}
+
+
+/** The row of the message with exactly this text. */
+export const bubble = (page: Page, text: string) =>
+  page.locator('#message-list .message-row').filter({ has: page.locator('.message-text', { hasText: new RegExp(`^${text}$`) }) });
+
+/** Selects a message with the mouse's context menu and opens the action sheet of the selection. */
+export async function actOn(page: Page, text: string, action: 'Ответить' | 'Копировать' | 'Изменить' | 'Удалить'): Promise<void> {
+  await bubble(page, text).locator('.bubble').click({ button: 'right' });
+  await expect(page.locator('.selection-bar')).toContainText('Выбрано: 1');
+  await page.getByRole('button', { name: 'Действия выбранного сообщения' }).click();
+  await page.locator('#message-sheet').getByRole('button', { name: action, exact: true }).click();
+}
+
+/** Sends many messages at once through the server, as if typed earlier. */
+export async function seed(page: Page, chat: string, texts: string[]): Promise<void> {
+  for (const [i, text] of texts.entries()) {
+    const answer = await page.context().request.post(`/api/chats/${chat}/messages`, { data: { text, clientId: `seed-${i}-${texts.length}` } });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+}
