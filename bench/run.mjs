@@ -6,6 +6,7 @@ const BENCHES = [
   { file: 'fanout.ts', args: [] },
   { file: 'throughput.ts', args: [] },
   { file: 'conversation-reads.ts', args: [] },
+  { file: 'message-search.ts', args: [] },
   { file: 'sending.ts', args: [] },
   { file: 'delivery-latency.ts', args: [] },
 ];

@@ -52,6 +52,10 @@ export interface ChatMembersTable {
   joined: number;
   /** `created` of the newest message the member has read; only rises. */
   read_at: number | null;
+  /** When the member pinned the chat; null when not pinned. */
+  pinned_at: number | null;
+  /** Message notifications are off until then; −1 without end; null or 0 when on. */
+  mute_until: number | null;
 }
 
 export interface MessagesTable {
@@ -65,6 +69,15 @@ export interface MessagesTable {
   client_id: string | null;
   reply_to: string | null;
   edited: number | null;
+  /** When the sender deleted it for everyone; its text is gone and nobody sees it. */
+  deleted: number | null;
+}
+
+/** Messages a member removed from their own view only. */
+export interface HiddenMessagesTable {
+  message_id: string;
+  user_id: string;
+  at: number;
 }
 
 export interface DeliveriesTable {
@@ -81,4 +94,5 @@ export interface Database {
   chat_members: ChatMembersTable;
   messages: MessagesTable;
   deliveries: DeliveriesTable;
+  hidden_messages: HiddenMessagesTable;
 }

@@ -5,6 +5,7 @@ import { HttpError } from './errors.js';
 import { authOf } from './session.js';
 
 export const CHAT_NOT_FOUND = 'Чат не найден.';
+export const CHAT_FORBIDDEN = 'Нет доступа к этому чату.';
 
 /**
  * A route hook for paths with a validated :chat; a non-member gets the same 404 as for a chat that does not
@@ -14,5 +15,13 @@ export function requireMembership(app: App) {
   return async (request: FastifyRequest): Promise<void> => {
     const { chat } = request.params as { chat: string };
     if (!(await app.store.chats.isMember(chat, authOf(request).user.id))) throw new HttpError(404, CHAT_NOT_FOUND);
+  };
+}
+
+/** The same check for requests whose 404 the page reads as "the server lacks this": a non-member gets 403. */
+export function requireMembershipOrForbid(app: App) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const { chat } = request.params as { chat: string };
+    if (!(await app.store.chats.isMember(chat, authOf(request).user.id))) throw new HttpError(403, CHAT_FORBIDDEN);
   };
 }

@@ -51,7 +51,7 @@ export default async function messages(app: App) {
     { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, querystring: HistoryQuery } },
     async (req) => {
       const query = pageQuery(req.query);
-      const page = await app.store.messages.page(req.params.chat, query);
+      const page = await app.store.messages.page(req.params.chat, query, authOf(req).user.id);
       if (!page) throw new HttpError(404, 'around' in query ? MESSAGE_MESSAGES.anchorGone : MESSAGE_MESSAGES.notFound);
       return app.store.messages.records(authOf(req).user.id, req.params.chat, page);
     },

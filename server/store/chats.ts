@@ -5,6 +5,7 @@ import { isUniqueViolation, type Db } from '../db/database.js';
 import type { ChatsTable } from '../db/schema.js';
 import { messageStatuses, type MemberPosition } from './receipts.js';
 import { toUserSummary } from './users.js';
+import { visibleTo } from './visibility.js';
 
 export interface NewChat {
   kind: 'direct' | 'group';
@@ -20,6 +21,20 @@ export type CreateResult =
 
 function directKey(a: string, b: string): string {
   return [a, b].sort().join(':');
+}
+
+/** A member's own settings for a chat, as the preference requests answer them. */
+export interface ChatPreferences {
+  pinned: boolean;
+  pinnedAt: number | null;
+  /** −1: muted without end; null, 0 or a past time: not muted. */
+  muteUntil: number | null;
+}
+
+export interface PreferenceChange {
+  pinned?: boolean;
+  /** Seconds: 0 unmutes, −1 mutes without end, more mutes for that long. */
+  muteFor?: number;
 }
 
 export type ChatsStore = ReturnType<typeof createChatsStore>;
@@ -63,7 +78,7 @@ export function createChatsStore(db: Db) {
       let chatQuery = db
         .selectFrom('chats as c')
         .innerJoin('chat_members as me', 'me.chat_id', 'c.id')
-        .select(['c.id', 'c.kind', 'c.title', 'c.created', 'me.read_at'])
+        .select(['c.id', 'c.kind', 'c.title', 'c.created', 'me.read_at', 'me.pinned_at', 'me.mute_until'])
         .where('me.user_id', '=', viewer);
       if (only !== undefined) chatQuery = chatQuery.where('c.id', '=', only);
       const chats = await chatQuery.execute();
@@ -83,7 +98,16 @@ export function createChatsStore(db: Db) {
         .innerJoin('messages as m', 'm.chat_id', 'me.chat_id')
         .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text'])
         .where('me.user_id', '=', viewer)
-        .where('m.created', '=', (eb) => eb.selectFrom('messages as l').select((l) => l.fn.max('l.created').as('newest')).whereRef('l.chat_id', '=', 'me.chat_id'));
+        // Walks each chat's index from its newest message down to the first the viewer still sees.
+        .where('m.id', '=', (eb) =>
+          eb
+            .selectFrom('messages as l')
+            .select('l.id')
+            .whereRef('l.chat_id', '=', 'me.chat_id')
+            .where(visibleTo(viewer, 'l'))
+            .orderBy('l.created', 'desc')
+            .limit(1),
+        );
       if (only !== undefined) lastQuery = lastQuery.where('me.chat_id', '=', only);
       const lasts = await lastQuery.execute();
 
@@ -95,9 +119,23 @@ export function createChatsStore(db: Db) {
         .where('m.sender_id', '<>', viewer)
         // A range on (chat_id, created): only the unread messages are walked.
         .where((eb) => eb('m.created', '>', eb.fn.coalesce('me.read_at', eb.lit(-1))))
+        .where('m.deleted', 'is', null)
         .groupBy('me.chat_id');
       if (only !== undefined) unreadQuery = unreadQuery.where('me.chat_id', '=', only);
       const unread = new Map((await unreadQuery.execute()).map((row) => [row.chat_id, Number(row.n)]));
+      // The viewer's few hidden messages are subtracted, rather than every unread message probed for being hidden.
+      let hiddenQuery = db
+        .selectFrom('hidden_messages as h')
+        .innerJoin('messages as m', 'm.id', 'h.message_id')
+        .innerJoin('chat_members as me', (join) => join.onRef('me.chat_id', '=', 'm.chat_id').onRef('me.user_id', '=', 'h.user_id'))
+        .select((eb) => ['m.chat_id', eb.fn.countAll<number | string>().as('n')])
+        .where('h.user_id', '=', viewer)
+        .where('m.sender_id', '<>', viewer)
+        .where('m.deleted', 'is', null)
+        .where((eb) => eb('m.created', '>', eb.fn.coalesce('me.read_at', eb.lit(-1))))
+        .groupBy('m.chat_id');
+      if (only !== undefined) hiddenQuery = hiddenQuery.where('m.chat_id', '=', only);
+      for (const row of await hiddenQuery.execute()) unread.set(row.chat_id, (unread.get(row.chat_id) ?? 0) - Number(row.n));
 
       const members = new Map<string, UserSummary[]>();
       const positions = new Map<string, MemberPosition[]>();
@@ -123,12 +161,49 @@ export function createChatsStore(db: Db) {
           last: lastByChat.get(chat.id) ?? null,
           unread: unread.get(chat.id) ?? 0,
           read_at: chat.read_at,
-          pinnedAt: null,
-          muteUntil: null,
+          pinnedAt: chat.pinned_at,
+          muteUntil: chat.mute_until,
         };
       });
       const activity = (chat: ChatRecord) => chat.last?.created ?? chat.created;
-      return records.sort((a, b) => activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      // Pinned chats first, the one pinned earlier above; then the newest activity.
+      const pinRank = (chat: ChatRecord) => chat.pinnedAt ?? Number.MAX_SAFE_INTEGER;
+      return records.sort((a, b) => pinRank(a) - pinRank(b) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    },
+
+    /** The member's preferences for the chat; undefined for a non-member. */
+    async preferences(user: string, chat: string): Promise<ChatPreferences | undefined> {
+      const row = await db
+        .selectFrom('chat_members')
+        .select(['pinned_at', 'mute_until'])
+        .where('chat_id', '=', chat)
+        .where('user_id', '=', user)
+        .executeTakeFirst();
+      return row && { pinned: row.pinned_at !== null, pinnedAt: row.pinned_at, muteUntil: row.mute_until };
+    },
+
+    /** Applies the change; pinning again keeps the first pin's time. `changed` is false when nothing moved. */
+    async setPreferences(
+      user: string,
+      chat: string,
+      change: PreferenceChange,
+      now = Date.now(),
+    ): Promise<{ preferences: ChatPreferences; changed: boolean } | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('chat_members')
+          .select(['pinned_at', 'mute_until'])
+          .where('chat_id', '=', chat)
+          .where('user_id', '=', user)
+          .executeTakeFirst();
+        if (!row) return undefined;
+        const next = { ...row };
+        if (change.pinned !== undefined) next.pinned_at = change.pinned ? (row.pinned_at ?? now) : null;
+        if (change.muteFor !== undefined) next.mute_until = change.muteFor > 0 ? now + change.muteFor * 1000 : change.muteFor;
+        const changed = next.pinned_at !== row.pinned_at || next.mute_until !== row.mute_until;
+        if (changed) await trx.updateTable('chat_members').set(next).where('chat_id', '=', chat).where('user_id', '=', user).execute();
+        return { preferences: { pinned: next.pinned_at !== null, pinnedAt: next.pinned_at, muteUntil: next.mute_until }, changed };
+      });
     },
 
     /** Makes the chat, or finds the pair's direct chat when there is one already. */

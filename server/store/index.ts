@@ -6,6 +6,7 @@ import { createInvitesStore } from './invites.js';
 import { createMessagesStore } from './messages.js';
 import { createPeopleStore } from './people.js';
 import { createReceiptsStore } from './receipts.js';
+import { createSqliteSearch } from './search-sqlite.js';
 import { createSessionsStore } from './sessions.js';
 import { createUsersStore } from './users.js';
 
@@ -20,7 +21,8 @@ export function createStore(db: Db) {
     people: createPeopleStore(db),
     avatars: createAvatarsStore(db),
     chats: createChatsStore(db),
-    messages: createMessagesStore(db),
+    // The one dialect-specific data module: another database brings its own search.
+    messages: createMessagesStore(db, createSqliteSearch(db)),
     receipts: createReceiptsStore(db),
     close: () => db.destroy(),
   };

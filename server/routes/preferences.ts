@@ -1,0 +1,55 @@
+// Each member's own settings for a chat, pinning and muting: /api/chats/:chat/preferences.
+import { Type } from 'typebox';
+import { HttpError } from '../http/errors.js';
+import { CHAT_FORBIDDEN, requireMembershipOrForbid } from '../http/membership.js';
+import { Uuid } from '../http/schemas.js';
+import { authOf, requireSession } from '../http/session.js';
+import type { App } from '../types.js';
+
+export const PREFERENCE_MESSAGES = {
+  nothing: 'Не указано, что изменить.',
+} as const;
+
+/** The longest mute with an end; longer is "without end" (−1). */
+export const MUTE_MAX_SECONDS = 366 * 24 * 3600;
+
+const ChatParams = Type.Object({ chat: Uuid });
+const Preferences = Type.Object({
+  pinned: Type.Boolean(),
+  pinnedAt: Type.Union([Type.Number(), Type.Null()]),
+  muteUntil: Type.Union([Type.Number(), Type.Null()]),
+});
+const ChangeBody = Type.Object({
+  pinned: Type.Optional(Type.Boolean()),
+  muteFor: Type.Optional(Type.Union([Type.Literal(-1), Type.Integer({ minimum: 0, maximum: MUTE_MAX_SECONDS })])),
+});
+
+export default async function preferences(app: App) {
+  const member = requireMembershipOrForbid(app);
+
+  app.get(
+    '/api/chats/:chat/preferences',
+    { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, response: { 200: Preferences } } },
+    async (req) => {
+      const found = await app.store.chats.preferences(authOf(req).user.id, req.params.chat);
+      if (!found) throw new HttpError(403, CHAT_FORBIDDEN);
+      return found;
+    },
+  );
+
+  app.patch(
+    '/api/chats/:chat/preferences',
+    { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, body: ChangeBody, response: { 200: Preferences } } },
+    async (req) => {
+      const user = authOf(req).user.id;
+      const { chat } = req.params;
+      const { pinned, muteFor } = req.body;
+      if (pinned === undefined && muteFor === undefined) throw new HttpError(400, PREFERENCE_MESSAGES.nothing);
+      const result = await app.store.chats.setPreferences(user, chat, { pinned, muteFor });
+      if (!result) throw new HttpError(403, CHAT_FORBIDDEN);
+      // Sent before the answer, so the requesting page's reload already sees its own change confirmed.
+      if (result.changed) app.events.publishToUser(user, 'chat-settings', { chat });
+      return result.preferences;
+    },
+  );
+}

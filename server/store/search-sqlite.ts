@@ -1,0 +1,115 @@
+// Message search on SQLite: an FTS5 trigram index over each message's folded text, one key range per chat.
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { searchableText, type MessageSearch, type SearchEntry, type SearchHit } from './search.js';
+
+/** Trigrams need three characters; shorter queries scan the chat's folded texts instead. */
+const TRIGRAM = 3;
+/** Keys per chat: ordinal × span + the message's number in its chat, kept below 2^53 for 2^26 chats. */
+const CHAT_SPAN = 2 ** 27;
+const BACKFILL_BATCH = 500;
+
+type Queries = Kysely<unknown>;
+
+/**
+ * Every message gets a persistent integer key (VACUUM may renumber an implicit rowid). Keys of one chat form
+ * one range and grow with each message sent, so a rowid range restricts the index to a chat and descending
+ * keys are newest first. The FTS table takes its content from the rows; triggers keep it in step. Text is
+ * folded before storage, so the tokenizer and the short-query scan compare exactly alike.
+ */
+export async function createSearchSchema(db: Queries): Promise<void> {
+  await sql`create table message_search_chats (
+    ordinal integer primary key,
+    chat_id text not null unique references chats(id) on delete cascade
+  )`.execute(db);
+  await sql`create table message_search_rows (
+    key integer primary key,
+    message_id text not null unique references messages(id) on delete cascade,
+    body text not null
+  )`.execute(db);
+  await sql`create virtual table message_search using fts5(
+    body, content='message_search_rows', content_rowid='key', tokenize='trigram case_sensitive 1'
+  )`.execute(db);
+  await sql`create trigger message_search_rows_insert after insert on message_search_rows begin
+    insert into message_search(rowid, body) values (new.key, new.body);
+  end`.execute(db);
+  await sql`create trigger message_search_rows_delete after delete on message_search_rows begin
+    insert into message_search(message_search, rowid, body) values ('delete', old.key, old.body);
+  end`.execute(db);
+  await sql`create trigger message_search_rows_update after update on message_search_rows begin
+    insert into message_search(message_search, rowid, body) values ('delete', old.key, old.body);
+    insert into message_search(rowid, body) values (new.key, new.body);
+  end`.execute(db);
+
+  const messages = await sql<{ id: string; chat_id: string; text: string }>`select id, chat_id, text from messages order by created, id`.execute(db);
+  for (let i = 0; i < messages.rows.length; i += BACKFILL_BATCH) {
+    await indexEntries(db, messages.rows.slice(i, i + BACKFILL_BATCH).map((m) => ({ id: m.id, chat: m.chat_id, text: m.text })));
+  }
+}
+
+/** The chat's first key less one; the chat is given a range on first use. */
+async function chatBase(q: Queries, chat: string): Promise<number> {
+  await sql`insert into message_search_chats (chat_id) values (${chat}) on conflict (chat_id) do nothing`.execute(q);
+  const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(q);
+  return rows[0]!.ordinal * CHAT_SPAN;
+}
+
+async function indexEntries(q: Queries, entries: SearchEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  const known = await sql<{ message_id: string; key: number }>`select message_id, key from message_search_rows
+    where message_id in (${sql.join(entries.map((e) => e.id))})`.execute(q);
+  const keys = new Map(known.rows.map((r) => [r.message_id, r.key]));
+  const fresh = new Map<string, SearchEntry[]>();
+  for (const entry of entries) {
+    const key = keys.get(entry.id);
+    const body = searchableText(entry);
+    if (key !== undefined) await sql`update message_search_rows set body = ${body} where key = ${key} and body <> ${body}`.execute(q);
+    else fresh.set(entry.chat, [...(fresh.get(entry.chat) ?? []), entry]);
+  }
+  for (const [chat, batch] of fresh) {
+    const base = await chatBase(q, chat);
+    const { rows } = await sql<{ last: number | null }>`select max(key) as last from message_search_rows
+      where key > ${base} and key < ${base + CHAT_SPAN}`.execute(q);
+    const next = (rows[0]?.last ?? base) + 1;
+    const values = sql.join(batch.map((e, i) => sql`(${next + i}, ${e.id}, ${searchableText(e)})`));
+    await sql`insert into message_search_rows (key, message_id, body) values ${values}`.execute(q);
+  }
+}
+
+/** An FTS5 phrase: the whole query as one substring, quotes doubled. */
+function phrase(folded: string): string {
+  return `"${folded.replaceAll('"', '""')}"`;
+}
+
+export function createSqliteSearch(db: Db): MessageSearch {
+  const notHidden = (viewer: string) =>
+    sql`not exists (select 1 from hidden_messages h where h.message_id = r.message_id and h.user_id = ${viewer})`;
+
+  return {
+    index: (q: Kysely<Database>, entries: SearchEntry[]) => indexEntries(q as Queries, entries),
+
+    async forget(q, ids) {
+      if (ids.length > 0) await sql`delete from message_search_rows where message_id in (${sql.join(ids)})`.execute(q);
+    },
+
+    async find(viewer, chat, folded, before, limit): Promise<SearchHit[]> {
+      const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(db);
+      if (rows.length === 0) return [];
+      const from = rows[0]!.ordinal * CHAT_SPAN;
+      const to = Math.min(before ?? Infinity, from + CHAT_SPAN);
+      const query =
+        [...folded].length >= TRIGRAM
+          ? // The index walks the chat's range downwards and stops after `limit` visible matches.
+            sql<SearchHit>`select r.message_id as id, s.rowid as key
+              from message_search s join message_search_rows r on r.key = s.rowid
+              where message_search match ${phrase(folded)} and s.rowid > ${from} and s.rowid < ${to} and ${notHidden(viewer)}
+              order by s.rowid desc limit ${limit}`
+          : sql<SearchHit>`select r.message_id as id, r.key as key
+              from message_search_rows r
+              where r.key > ${from} and r.key < ${to} and instr(r.body, ${folded}) > 0 and ${notHidden(viewer)}
+              order by r.key desc limit ${limit}`;
+      return (await query.execute(db)).rows;
+    },
+  };
+}
