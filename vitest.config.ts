@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+const integration = {
+  include: ['server/**/*.test.ts'],
+  environment: 'node' as const,
+  testTimeout: 20_000,
+  hookTimeout: 20_000,
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,12 +18,17 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'integration', ...integration },
+      },
+      {
+        // The same suite on a PostgreSQL server the run starts and stops; the command-line and settings
+        // tests do not touch a database server and run once, above.
         test: {
-          name: 'integration',
-          include: ['server/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          name: 'integration-pg',
+          ...integration,
+          exclude: ['server/test/cli.test.ts', 'server/test/settings.test.ts', 'server/test/shared-settings.test.ts'],
+          globalSetup: ['server/test/postgres-setup.ts'],
+          env: { ORVEL_TEST_DATABASE: 'postgres' },
         },
       },
     ],

@@ -1,6 +1,6 @@
 // Test fixtures: every test gets its own server; people get their own browser contexts.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startOrvelServer, type OrvelServer } from './server';
+import { startOrvelCluster, startOrvelServer, type OrvelCluster, type OrvelServer } from './server';
 
 export interface Person {
   username: string;
@@ -19,6 +19,18 @@ export const test = base.extend<{ orvel: OrvelServer }>({
     await use(server);
     await Promise.all((contextsOf.get(server) ?? []).map((context) => context.close()));
     await server.dispose();
+  },
+});
+
+/** Two server processes on one PostgreSQL behind a round-robin proxy; pages open `cluster.front`. */
+export const clusterTest = base.extend<{ cluster: OrvelCluster }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  cluster: async ({}, use) => {
+    const cluster = await startOrvelCluster(2);
+    contextsOf.set(cluster.front, []);
+    await use(cluster);
+    await Promise.all((contextsOf.get(cluster.front) ?? []).map((context) => context.close()));
+    await cluster.dispose();
   },
 });
 

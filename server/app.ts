@@ -4,10 +4,12 @@ import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { openDatabase } from './db/database.js';
 import type { Bus } from './events/bus.js';
+import { createPostgresBus } from './events/bus-postgres.js';
 import { createEventHub } from './events/hub.js';
 import { installErrorHandling, MESSAGES } from './http/errors.js';
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
+import { createSweeper } from './jobs/sweeper.js';
 import auth, { type AuthOptions } from './routes/auth.js';
 import avatars from './routes/avatars.js';
 import chats from './routes/chats.js';
@@ -30,8 +32,10 @@ export interface BuildOptions {
   heartbeatMs?: number;
   /** Unsent bytes after which a slow event stream is closed. */
   streamBufferLimit?: number;
-  /** Carries events between server processes; in-process by default. */
+  /** Carries events between server processes; from the settings (in-process by default) when not given. */
   bus?: Bus;
+  /** Interval of the periodic sweep of expired rows. */
+  sweepMs?: number;
   auth?: AuthOptions;
   /** Registered after the standard route modules. */
   plugins?: Array<(app: App) => Promise<void>>;
@@ -43,7 +47,18 @@ function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | (
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const store = createStore(await openDatabase(settings.dataDir));
+  const store = createStore(await openDatabase(settings.dataDir, settings.databaseUrl));
+  let bus = options.bus;
+  // The bus starts before the logger exists; its later connection errors are logged once there is one.
+  const busLog: { error?: (error: unknown) => void } = {};
+  try {
+    if (!bus && settings.bus === 'postgres' && settings.databaseUrl) {
+      bus = await createPostgresBus(settings.databaseUrl, { onError: (error) => busLog.error?.(error) });
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -63,13 +78,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const hub = createEventHub({ bus: options.bus, heartbeatMs: options.heartbeatMs, bufferLimit: options.streamBufferLimit });
+  busLog.error = (error) => app.log.error(error, 'event bus');
+  const hub = createEventHub({ bus, heartbeatMs: options.heartbeatMs, bufferLimit: options.streamBufferLimit });
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('events', hub);
+  const sweeper = createSweeper(store.locks);
+  sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
+  app.decorate('sweeper', sweeper);
   // Open streams would hold the server open, so they end before it closes.
   app.addHook('preClose', async () => hub.close());
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await sweeper.stop();
+    await store.close();
+  });
 
   installErrorHandling(app);
   // Bodies are JSON only; a plain-text parser would also let simple cross-site forms through.

@@ -21,7 +21,8 @@ async function serve(settings: Settings): Promise<void> {
     console.log(`Аккаунтов пока нет. Создайте первый аккаунт с этим кодом приглашения (действует до ${expiryText(expires)}):`);
     console.log(code);
   }
-  await app.store.sessions.deleteExpired();
+  // Sessions that ran out while no process was up go now; the sweeper takes the later ones.
+  await app.sweeper.runOnce();
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -45,7 +46,7 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 async function invite(settings: Settings): Promise<void> {
-  const store = createStore(await openDatabase(settings.dataDir));
+  const store = createStore(await openDatabase(settings.dataDir, settings.databaseUrl));
   let created: { code: string; expires: number };
   try {
     created = await createInvite(store);

@@ -21,6 +21,17 @@ export interface Settings {
   logLevel: LogLevel;
   /** ORVEL_WEB_DIR: the built page (default <project root>/dist/web). */
   webDir: string;
+  /** ORVEL_DATABASE_URL: a postgres:// address runs on PostgreSQL; unset, the embedded <dataDir>/orvel.db. */
+  databaseUrl?: string;
+  /** ORVEL_BUS: `postgres` carries events between processes through LISTEN/NOTIFY; unset, within this process. */
+  bus?: 'postgres';
+  /** ORVEL_FILES_DIR: the stored files (profile photos), on a path every process shares (default <dataDir>). */
+  filesDir?: string;
+}
+
+/** The folder of the stored files. */
+export function filesDirOf(settings: Settings): string {
+  return settings.filesDir ?? settings.dataDir;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -93,11 +104,28 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/./i.test(raw)) {
+    throw new SettingsError(`ORVEL_DATABASE_URL: ожидается адрес вида postgres://пользователь:пароль@сервер/база, получено «${raw}».`);
+  }
+  return raw;
+}
+
+function parseBus(raw: string | undefined, databaseUrl: string | undefined): Settings['bus'] {
+  if (raw === undefined || raw.toLowerCase() === 'local') return undefined;
+  if (raw.toLowerCase() !== 'postgres') throw new SettingsError(`ORVEL_BUS: ожидается local или postgres, получено «${raw}».`);
+  if (databaseUrl === undefined) throw new SettingsError('ORVEL_BUS: шина postgres работает только вместе с ORVEL_DATABASE_URL.');
+  return 'postgres';
+}
+
 /** Reads the settings; throws SettingsError with a Russian message naming the variable when one is invalid. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
   const port = parsePort(text(env, 'ORVEL_PORT'));
   const webDir = text(env, 'ORVEL_WEB_DIR');
-  return {
+  const filesDir = text(env, 'ORVEL_FILES_DIR');
+  const databaseUrl = parseDatabaseUrl(text(env, 'ORVEL_DATABASE_URL'));
+  const settings: Settings = {
     host: text(env, 'ORVEL_HOST') ?? '127.0.0.1',
     port,
     dataDir: resolve(cwd, text(env, 'ORVEL_DATA_DIR') ?? 'data'),
@@ -106,4 +134,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     logLevel: parseLogLevel(text(env, 'ORVEL_LOG_LEVEL')),
     webDir: webDir ? resolve(cwd, webDir) : join(projectRoot(), 'dist', 'web'),
   };
+  // Set only when given, so the one-machine defaults stay exactly what they were.
+  if (databaseUrl !== undefined) settings.databaseUrl = databaseUrl;
+  const bus = parseBus(text(env, 'ORVEL_BUS'), databaseUrl);
+  if (bus !== undefined) settings.bus = bus;
+  if (filesDir !== undefined) settings.filesDir = resolve(cwd, filesDir);
+  return settings;
 }

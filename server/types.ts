@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { EventHub } from './events/hub.js';
+import type { Sweeper } from './jobs/sweeper.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
 import type { ResolvedSession } from './store/sessions.js';
@@ -19,6 +20,7 @@ declare module 'fastify' {
     settings: Settings;
     store: Store;
     events: EventHub;
+    sweeper: Sweeper;
   }
   interface FastifyRequest {
     /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */

@@ -2,15 +2,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
 
+export type DialectName = 'sqlite' | 'postgres';
+
 export const DATABASE_FILE = 'orvel.db';
 
 const STATEMENT_CACHE_SIZE = 500;
+/** Connections each process keeps to PostgreSQL; the event bus holds one more of its own. */
+const POOL_SIZE = 10;
+const INT8_OID = 20;
 
 /** Kysely prepares every query anew; reusing prepared statements by their text saves most of a lookup's cost. */
 function withStatementCache(sqlite: BetterSqlite.Database): SqliteDatabase {
@@ -35,8 +41,23 @@ function withStatementCache(sqlite: BetterSqlite.Database): SqliteDatabase {
   };
 }
 
-/** Opens <dataDir>/orvel.db (creating the folder) and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+/** True for an address of a PostgreSQL server rather than nothing (the embedded file). */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Times are bigint columns: they come back as numbers (all fit in 2^53), not as strings. */
+const NUMERIC_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Connection options of a pool or client to the server at the address. */
+export function postgresConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, types: NUMERIC_TYPES };
+}
+
+function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new BetterSqlite(join(dataDir, DATABASE_FILE));
   sqlite.pragma('journal_mode = WAL');
@@ -44,7 +65,22 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON');
   // The invite command may write while the server runs; wait for the lock instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ ...postgresConfig(url), max: POOL_SIZE });
+  // An idle connection the server drops must not take the process with it; the next query opens another.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens PostgreSQL when `databaseUrl` is a postgres:// address, otherwise <dataDir>/orvel.db (creating the
+ * folder), and brings its schema up to date.
+ */
+export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+  const db = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(dataDir);
   try {
     await migrate(db);
   } catch (error) {
@@ -54,7 +90,13 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   return db;
 }
 
+/** Which database the handle talks to; dialect-specific modules are chosen by it once, at start. */
+export function dialectOf(db: { getExecutor(): { adapter: unknown } }): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
 async function migrate(db: Db): Promise<void> {
+  // On PostgreSQL the migrator holds an advisory lock, so processes starting together migrate once.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

@@ -86,6 +86,20 @@ export interface DeliveriesTable {
   at: number;
 }
 
+/** Failed attempts of one limiter key within its window. */
+export interface AttemptsTable {
+  key: string;
+  count: number;
+  until: number;
+}
+
+/** An event envelope too large for a notification, read by the processes it is announced to. */
+export interface BusEnvelopesTable {
+  id: string;
+  body: string;
+  created: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -95,4 +109,6 @@ export interface Database {
   messages: MessagesTable;
   deliveries: DeliveriesTable;
   hidden_messages: HiddenMessagesTable;
+  attempts: AttemptsTable;
+  bus_envelopes: BusEnvelopesTable;
 }

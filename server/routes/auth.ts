@@ -1,7 +1,7 @@
 // Registration, sign-in, sign-out and the own profile: /api/register, /api/login, /api/logout, /api/me.
 import { Type } from 'typebox';
 import { EMAIL_MAX, INVITE_CODE_MAX, NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from '../../common/limits.js';
-import { createMemoryLimiter, type AttemptLimiter, type LimitRule } from '../http/attempts.js';
+import { createDatabaseLimiter, createMemoryLimiter, type AttemptLimiter, type LimitRule } from '../http/attempts.js';
 import { deviceOf } from '../http/device.js';
 import { HttpError, MESSAGES, fieldMessages } from '../http/errors.js';
 import { Ok, PLAIN_TEXT_PATTERN, UserRecordSchema } from '../http/schemas.js';
@@ -36,7 +36,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 export interface AuthOptions {
   limits?: Partial<AuthLimits>;
   /** Where the counts live; in this process's memory by default. */
-  limiter?: (rule: LimitRule) => AttemptLimiter;
+  limiter?: (rule: LimitRule, scope: string) => AttemptLimiter;
 }
 
 // Names are checked after trimming, so the schema only bounds the raw text.
@@ -67,10 +67,15 @@ function cleanName(raw: string): string {
 
 export default async function auth(app: App, options: AuthOptions) {
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  const limiter = options.limiter ?? createMemoryLimiter;
-  const accountFailures = limiter(limits.account);
-  const addressFailures = limiter(limits.address);
-  const registerFailures = limiter(limits.register);
+  // One process keeps counts in memory; several share them through the database they share.
+  const limiter =
+    options.limiter ??
+    (app.store.dialect === 'postgres'
+      ? (rule: LimitRule, scope: string) => createDatabaseLimiter(app.store.db, scope, rule)
+      : (rule: LimitRule) => createMemoryLimiter(rule));
+  const accountFailures = limiter(limits.account, 'account');
+  const addressFailures = limiter(limits.address, 'address');
+  const registerFailures = limiter(limits.register, 'register');
 
   async function signIn(reply: Parameters<typeof setSessionCookie>[0], user: UserRow): Promise<void> {
     const { token } = await app.store.sessions.create(user.id);

@@ -7,6 +7,7 @@ import { UserRecordSchema } from '../http/schemas.js';
 import { authOf, requireSession } from '../http/session.js';
 import { AVATAR_FILE_PATTERN, avatarDir } from '../store/avatars.js';
 import { toUserRecord } from '../store/users.js';
+import { filesDirOf } from '../settings.js';
 import type { App } from '../types.js';
 
 export const AVATAR_MESSAGES = {
@@ -37,7 +38,7 @@ function decodeJpeg(image: string): Buffer {
 }
 
 export default async function avatars(app: App) {
-  const dir = avatarDir(app.settings.dataDir);
+  const dir = avatarDir(filesDirOf(app.settings));
 
   async function replace(req: Parameters<typeof authOf>[0], jpeg: Buffer | null) {
     const { user } = authOf(req);

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { MessageRecord, ReplySummary } from '../../common/records.js';
 import type { Kysely, RawBuilder, SqlBool } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
+import type { Locks } from '../db/locks.js';
 import type { Database, MessagesTable } from '../db/schema.js';
 import { chatPositions, messageStatuses } from './receipts.js';
 import { encodeSearchCursor, foldForSearch, SEARCH_PAGE_SIZE, type MessageSearch } from './search.js';
@@ -44,7 +45,7 @@ function quoteOf(row: MessageRow): ReplySummary {
 
 export type MessagesStore = ReturnType<typeof createMessagesStore>;
 
-export function createMessagesStore(db: Db, search: MessageSearch) {
+export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks) {
   const rows = (q: Kysely<Database> = db) =>
     q
       .selectFrom('messages as m')
@@ -115,6 +116,7 @@ export function createMessagesStore(db: Db, search: MessageSearch) {
     async send(sender: string, chat: string, input: NewMessage, now = Date.now()): Promise<SendResult> {
       try {
         return await db.transaction().execute(async (trx): Promise<SendResult> => {
+          await locks.chat(trx, chat);
           if (input.clientId !== null) {
             const existing = await byClientId(chat, sender, input.clientId, trx);
             if (existing) return { ok: true, row: existing, fresh: false };

@@ -2,15 +2,11 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { searchableText, type MessageSearch, type SearchEntry, type SearchHit } from './search.js';
+import { backfillSearch, CHAT_SPAN, indexEntries, type Queries } from './search-keys.js';
+import type { MessageSearch, SearchEntry, SearchHit } from './search.js';
 
 /** Trigrams need three characters; shorter queries scan the chat's folded texts instead. */
 const TRIGRAM = 3;
-/** Keys per chat: ordinal × span + the message's number in its chat, kept below 2^53 for 2^26 chats. */
-const CHAT_SPAN = 2 ** 27;
-const BACKFILL_BATCH = 500;
-
-type Queries = Kysely<unknown>;
 
 /**
  * Every message gets a persistent integer key (VACUUM may renumber an implicit rowid). Keys of one chat form
@@ -41,40 +37,7 @@ export async function createSearchSchema(db: Queries): Promise<void> {
     insert into message_search(message_search, rowid, body) values ('delete', old.key, old.body);
     insert into message_search(rowid, body) values (new.key, new.body);
   end`.execute(db);
-
-  const messages = await sql<{ id: string; chat_id: string; text: string }>`select id, chat_id, text from messages order by created, id`.execute(db);
-  for (let i = 0; i < messages.rows.length; i += BACKFILL_BATCH) {
-    await indexEntries(db, messages.rows.slice(i, i + BACKFILL_BATCH).map((m) => ({ id: m.id, chat: m.chat_id, text: m.text })));
-  }
-}
-
-/** The chat's first key less one; the chat is given a range on first use. */
-async function chatBase(q: Queries, chat: string): Promise<number> {
-  await sql`insert into message_search_chats (chat_id) values (${chat}) on conflict (chat_id) do nothing`.execute(q);
-  const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(q);
-  return rows[0]!.ordinal * CHAT_SPAN;
-}
-
-async function indexEntries(q: Queries, entries: SearchEntry[]): Promise<void> {
-  if (entries.length === 0) return;
-  const known = await sql<{ message_id: string; key: number }>`select message_id, key from message_search_rows
-    where message_id in (${sql.join(entries.map((e) => e.id))})`.execute(q);
-  const keys = new Map(known.rows.map((r) => [r.message_id, r.key]));
-  const fresh = new Map<string, SearchEntry[]>();
-  for (const entry of entries) {
-    const key = keys.get(entry.id);
-    const body = searchableText(entry);
-    if (key !== undefined) await sql`update message_search_rows set body = ${body} where key = ${key} and body <> ${body}`.execute(q);
-    else fresh.set(entry.chat, [...(fresh.get(entry.chat) ?? []), entry]);
-  }
-  for (const [chat, batch] of fresh) {
-    const base = await chatBase(q, chat);
-    const { rows } = await sql<{ last: number | null }>`select max(key) as last from message_search_rows
-      where key > ${base} and key < ${base + CHAT_SPAN}`.execute(q);
-    const next = (rows[0]?.last ?? base) + 1;
-    const values = sql.join(batch.map((e, i) => sql`(${next + i}, ${e.id}, ${searchableText(e)})`));
-    await sql`insert into message_search_rows (key, message_id, body) values ${values}`.execute(q);
-  }
+  await backfillSearch(db);
 }
 
 /** An FTS5 phrase: the whole query as one substring, quotes doubled. */

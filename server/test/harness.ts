@@ -3,11 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import type { UserRecord } from '../../common/records.js';
 import { buildApp, type BuildOptions } from '../app.js';
 import { SESSION_COOKIE } from '../http/session.js';
 import type { Settings } from '../settings.js';
 import type { App } from '../types.js';
+import { createDatabaseAt } from './postgres-cluster.js';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -93,6 +95,22 @@ export function sessionCookie(headers: Headers): string | undefined {
 }
 
 let userCount = 0;
+let databaseCount = 0;
+
+/** True in the run of the suite on PostgreSQL (the integration-pg project). */
+export function onPostgres(): boolean {
+  return process.env.ORVEL_TEST_DATABASE === 'postgres';
+}
+
+/** A fresh, empty database on the run's PostgreSQL cluster. */
+export async function freshPostgresDatabase(): Promise<string> {
+  return createDatabaseAt(inject('postgresAdminUrl'), `orvel_${process.pid}_${++databaseCount}_${randomUUID().slice(0, 8)}`);
+}
+
+/** On PostgreSQL, every server gets a database of its own and the bus between processes. */
+async function databaseSettings(): Promise<Partial<Settings>> {
+  return onPostgres() ? { databaseUrl: await freshPostgresDatabase(), bus: 'postgres' } : {};
+}
 
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'orvel-test-'));
@@ -110,6 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     trustProxy: false,
     logLevel: 'silent',
     webDir,
+    ...(await databaseSettings()),
     ...options.settings,
   };
   const app = await buildApp(settings, options.build);

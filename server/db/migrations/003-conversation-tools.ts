@@ -1,5 +1,7 @@
 // Deleted and hidden messages, each member's chat preferences, and the message search index.
 import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../database.js';
+import { createPostgresSearchSchema } from '../../store/search-postgres.js';
 import { createSearchSchema } from '../../store/search-sqlite.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -25,14 +27,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('chat_members').addColumn('pinned_at', 'bigint').execute();
   await db.schema.alterTable('chat_members').addColumn('mute_until', 'bigint').execute();
 
-  await createSearchSchema(db);
+  // Each database brings its own index; the tables the store reads are the same.
+  await (dialectOf(db) === 'postgres' ? createPostgresSearchSchema(db) : createSearchSchema(db));
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const name of ['message_search_rows_insert', 'message_search_rows_delete', 'message_search_rows_update']) {
-    await sql`drop trigger ${sql.id(name)}`.execute(db);
+  if (dialectOf(db) === 'sqlite') {
+    for (const name of ['message_search_rows_insert', 'message_search_rows_delete', 'message_search_rows_update']) {
+      await sql`drop trigger ${sql.id(name)}`.execute(db);
+    }
+    await db.schema.dropTable('message_search').execute();
   }
-  await db.schema.dropTable('message_search').execute();
   await db.schema.dropTable('message_search_rows').execute();
   await db.schema.dropTable('message_search_chats').execute();
   await db.schema.alterTable('chat_members').dropColumn('mute_until').execute();

@@ -1,0 +1,66 @@
+import { bubbles, lastTick, row, send, startChat } from './chat-helpers';
+import { clusterTest as test, expect, expectConnected, signedUp, type Person } from './fixtures';
+import { BACKEND_HEADER } from './proxy';
+
+const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
+const boris: Person = { username: 'boris', name: 'Борис', password: 'пароль-бориса-1' };
+const vera: Person = { username: 'vera', name: 'Вера', password: 'пароль-веры-1' };
+
+test('two processes behind one address: a chat, ticks, reads, a photo and a group, through a crash', async ({ browser, cluster }) => {
+  test.setTimeout(120_000);
+  // Anna's page talks to the first process while it lives, Boris's to the second.
+  const a = await signedUp(browser, cluster.front, anna, { extraHTTPHeaders: { [BACKEND_HEADER]: '0' } });
+  const b = await signedUp(browser, cluster.front, boris, { extraHTTPHeaders: { [BACKEND_HEADER]: '1' } });
+
+  await startChat(a.page, 'bo', 'Борис');
+  await expect(row(b.page, 'Анна')).toContainText('Начните разговор');
+  await send(a.page, 'Привет через два сервера');
+  await expect(row(b.page, 'Анна').locator('.unread')).toContainText('1');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+  await row(b.page, 'Анна').click();
+  await expect(bubbles(b.page).last()).toContainText('Привет через два сервера');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+
+  // A new photo stored by the first process is served by the second from the shared files folder.
+  const photo = await a.page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 300;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#2f6bff';
+    context.fillRect(0, 0, 300, 300);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  await a.page.locator('#profile-button').click();
+  await a.page.locator('#profile-avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
+  await a.page.locator('#avatar-save').click();
+  await expect(b.page.locator('#chat-avatar img')).toHaveAttribute('src', /^\/api\/avatars\/[0-9a-f-]{36}\.jpg$/);
+  const src = await b.page.locator('#chat-avatar img').getAttribute('src');
+  expect((await b.context.request.get(src!)).headers()['content-type']).toBe('image/jpeg');
+  await a.page.keyboard.press('Escape');
+
+  // Anna's process goes down; her page reconnects through the proxy to the one left.
+  await cluster.processes[0]!.kill();
+  await expectConnected(a.page);
+  await send(b.page, 'Ты ещё тут?');
+  await expect(bubbles(a.page).last()).toContainText('Ты ещё тут?');
+  await send(a.page, 'Тут');
+  await expect(bubbles(b.page).last()).toContainText('Тут');
+  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+
+  const c = await signedUp(browser, cluster.front, vera);
+  await a.page.locator('#chats-home').click();
+  await a.page.locator('#new-chat').click();
+  await a.page.locator('#is-group').check();
+  await a.page.locator('#user-search').fill('bo');
+  await a.page.locator('#user-results .user-result', { hasText: 'Борис' }).click();
+  await a.page.locator('#user-search').fill('ve');
+  await a.page.locator('#user-results .user-result', { hasText: 'Вера' }).click();
+  await a.page.locator('#group-title').fill('Планы');
+  await a.page.getByRole('button', { name: 'Начать разговор →' }).click();
+  for (const page of [b.page, c.page]) await expect(row(page, 'Планы')).toBeVisible();
+  await row(b.page, 'Планы').click();
+  await send(b.page, 'Группа на месте');
+  await row(c.page, 'Планы').click();
+  await expect(bubbles(c.page).last()).toContainText('Группа на месте');
+});

@@ -1,0 +1,31 @@
+// Locks that keep concurrent writers apart: row locks and advisory locks on PostgreSQL; on SQLite one
+// connection already runs one transaction at a time, so the same calls only open the transaction.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { dialectOf, type Db } from './database.js';
+import type { Database } from './schema.js';
+
+export interface Locks {
+  /** Holds the chat until the transaction ends, so its messages get their times and keys one at a time. */
+  chat(trx: Kysely<Database>, chat: string): Promise<void>;
+  /** Runs `work` in a transaction while no other process runs the job of that name; undefined when one does. */
+  exclusive<T>(name: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined>;
+}
+
+export function createLocks(db: Db): Locks {
+  if (dialectOf(db) === 'sqlite') {
+    return {
+      async chat() {},
+      exclusive: (_name, work) => db.transaction().execute(work),
+    };
+  }
+  return {
+    async chat(trx, chat) {
+      await sql`select id from chats where id = ${chat} for update`.execute(trx);
+    },
+    exclusive: (name, work) =>
+      db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ held: boolean }>`select pg_try_advisory_xact_lock(hashtext(${name})) as held`.execute(trx);
+        return rows[0]?.held ? work(trx) : undefined;
+      }),
+  };
+}

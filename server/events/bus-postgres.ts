@@ -1,0 +1,96 @@
+// The bus between server processes: PostgreSQL's LISTEN/NOTIFY on one channel, one connection per process.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { postgresConfig } from '../db/database.js';
+import type { Bus, Envelope } from './bus.js';
+
+export const BUS_CHANNEL = 'orvel_events';
+/** PostgreSQL refuses payloads from 8000 bytes on; a larger envelope travels as a row and its id. */
+export const NOTIFY_PAYLOAD_MAX = 7999;
+const RECONNECT_MS = 1000;
+
+/** What travels on the channel: the sending process, then the envelope or the id of its row. */
+type Notice = { from: string; envelope: Envelope } | { from: string; row: string };
+
+export interface PostgresBusOptions {
+  /** Called with errors of the bus connection; it reconnects by itself. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Envelopes reach this process's receivers at once and every other process through a notification. One
+ * connection sends in publish order and listens; received notices are handled in arrival order, a row
+ * reference included, so the order a process published in is the order others deliver in.
+ */
+export async function createPostgresBus(url: string, options: PostgresBusOptions = {}): Promise<Bus> {
+  const self = randomUUID();
+  const receivers = new Set<(envelope: Envelope) => void>();
+  let client: pg.Client | undefined;
+  let closed = false;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function deliver(envelope: Envelope): void {
+    for (const receive of receivers) receive(envelope);
+  }
+
+  async function receive(payload: string | undefined): Promise<void> {
+    const notice = JSON.parse(payload ?? 'null') as Notice | null;
+    if (!notice || notice.from === self) return;
+    if ('envelope' in notice) return deliver(notice.envelope);
+    const { rows } = await client!.query<{ body: string }>('select body from bus_envelopes where id = $1', [notice.row]);
+    if (rows[0]) deliver(JSON.parse(rows[0].body) as Envelope);
+  }
+
+  function queue<T>(task: () => Promise<T>): Promise<T> {
+    const next = chain.then(task);
+    chain = next.catch((error: unknown) => options.onError?.(error));
+    return next;
+  }
+
+  async function connect(): Promise<void> {
+    const next = new pg.Client(postgresConfig(url));
+    next.on('notification', (message) => void queue(() => receive(message.payload)));
+    next.on('error', (error) => {
+      options.onError?.(error);
+      if (client === next) client = undefined;
+      void next.end().catch(() => {});
+      if (!closed) setTimeout(() => void connect().catch(options.onError), RECONNECT_MS).unref();
+    });
+    await next.connect();
+    await next.query(`listen ${BUS_CHANNEL}`);
+    client = next;
+  }
+
+  await connect();
+
+  async function send(envelope: Envelope): Promise<void> {
+    const target = client;
+    if (!target) throw new Error('event bus is reconnecting; envelope dropped');
+    const inline = JSON.stringify({ from: self, envelope } satisfies Notice);
+    if (Buffer.byteLength(inline) <= NOTIFY_PAYLOAD_MAX) {
+      await target.query('select pg_notify($1, $2)', [BUS_CHANNEL, inline]);
+      return;
+    }
+    const row = randomUUID();
+    await target.query('insert into bus_envelopes (id, body, created) values ($1, $2, $3)', [row, JSON.stringify(envelope), Date.now()]);
+    await target.query('select pg_notify($1, $2)', [BUS_CHANNEL, JSON.stringify({ from: self, row } satisfies Notice)]);
+  }
+
+  return {
+    publish(envelope) {
+      deliver(envelope);
+      void queue(() => send(envelope));
+    },
+    subscribe(receiver) {
+      receivers.add(receiver);
+      return () => receivers.delete(receiver);
+    },
+    async close() {
+      closed = true;
+      receivers.clear();
+      await chain;
+      await client?.end().catch(() => {});
+      client = undefined;
+    },
+  };
+}

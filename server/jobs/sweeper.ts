@@ -1,0 +1,57 @@
+// Periodic clean-up of due rows. Each sweep runs under a lock named for it, so with several processes on one
+// database a due row is handled by exactly one of them.
+import type { Transaction } from 'kysely';
+import type { Locks } from '../db/locks.js';
+import type { Database } from '../db/schema.js';
+import { deleteExpiredAttempts } from '../http/attempts.js';
+
+export const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
+/** Large event envelopes are read within moments of their notification; older ones are only litter. */
+export const ENVELOPE_LIFETIME_MS = 60 * 1000;
+
+export interface Sweep {
+  name: string;
+  /** Handles the rows due at `now` inside the sweep's transaction; returns how many it handled. */
+  run(trx: Transaction<Database>, now: number): Promise<number>;
+}
+
+export const STANDARD_SWEEPS: Sweep[] = [
+  {
+    name: 'sessions',
+    run: async (trx, now) => Number((await trx.deleteFrom('sessions').where('expires', '<=', now).executeTakeFirst()).numDeletedRows),
+  },
+  { name: 'attempts', run: deleteExpiredAttempts },
+  {
+    name: 'bus-envelopes',
+    run: async (trx, now) =>
+      Number((await trx.deleteFrom('bus_envelopes').where('created', '<=', now - ENVELOPE_LIFETIME_MS).executeTakeFirst()).numDeletedRows),
+  },
+];
+
+export type Sweeper = ReturnType<typeof createSweeper>;
+
+export function createSweeper(locks: Locks, sweeps: Sweep[] = STANDARD_SWEEPS) {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> = Promise.resolve();
+
+  /** One pass of every sweep: what each handled here, or null when another process held it. */
+  async function runOnce(now = Date.now()): Promise<Record<string, number | null>> {
+    const handled: Record<string, number | null> = {};
+    for (const sweep of sweeps) handled[sweep.name] = (await locks.exclusive(`sweep:${sweep.name}`, (trx) => sweep.run(trx, now))) ?? null;
+    return handled;
+  }
+
+  return {
+    runOnce,
+    start(intervalMs = SWEEP_INTERVAL_MS, onError: (error: unknown) => void = () => {}): void {
+      timer = setInterval(() => {
+        running = runOnce().catch(onError);
+      }, intervalMs);
+      timer.unref();
+    },
+    async stop(): Promise<void> {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Several server processes on one PostgreSQL database: events, sign-in limits and sweeps work across them.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../http/errors.js';
+import { onPostgres, startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
+
+const chatOf = (reader: EventReader) => reader.events.filter((e) => e.event === 'change').map((e) => (e.data as { chat: string }).chat);
+
+/** Publishes a marker from `from` and waits until every reader has it: what was sent before has arrived too. */
+async function barrier(from: TestServer, readers: Array<[TestUser, EventReader]>): Promise<string> {
+  const marker = randomUUID();
+  from.app.events.publishToUsers(readers.map(([user]) => user.id), 'change', { chat: marker });
+  for (const [, reader] of readers) {
+    for (;;) if (((await reader.next('change')).data as { chat: string }).chat === marker) break;
+  }
+  return marker;
+}
+
+describe.runIf(onPostgres())('several processes on one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  let third: TestServer;
+  let anna: TestUser;
+  beforeAll(async () => {
+    const limits = { account: { limit: 2, windowMs: 60_000 } };
+    first = await startServer({ build: { auth: { limits } } });
+    const shared = { databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
+    second = await startServer({ settings: shared, build: { auth: { limits } } });
+    third = await startServer({ settings: shared, build: { auth: { limits } } });
+    anna = await first.register();
+  });
+  afterAll(async () => {
+    await Promise.all([first, second, third].map((server) => server.close()));
+  });
+
+  it.each([
+    ['to every device of the user', (s: TestServer) => s.app.events.publishToUser(anna.id, 'change', { chat: 'all' }), ['all', 'all']],
+    ['to one device', (s: TestServer, d: string[]) => s.app.events.publishToDevice(anna.id, d[1]!, 'change', { chat: 'one' }), [null, 'one']],
+    [
+      'past the device that made the change',
+      (s: TestServer, d: string[]) => s.app.events.publishToUser(anna.id, 'change', { chat: 'skip' }, { skipDevice: d[0]! }),
+      [null, 'skip'],
+    ],
+    ['too large for a notification, through a row', (s: TestServer) => s.app.events.publishToUser(anna.id, 'change', { chat: 'x'.repeat(9000) }), ['x'.repeat(9000), 'x'.repeat(9000)]],
+  ])('reach streams held by another process %s', async (_case, publish, expected) => {
+    const readers = [await second.openEvents(anna.cookie), await third.openEvents(anna.cookie)];
+    try {
+      publish(first, readers.map((r) => r.device));
+      const marker = await barrier(first, readers.map((r) => [anna, r]));
+      readers.forEach((reader, i) => expect(chatOf(reader)).toEqual(expected[i] === null ? [marker] : [expected[i], marker]));
+    } finally {
+      for (const reader of readers) reader.close();
+    }
+  });
+
+  it('ends the streams of a signed-out session on every process', async () => {
+    const user = await first.register();
+    const readers = [await second.openEvents(user.cookie), await third.openEvents(user.cookie)];
+    expect((await first.request('/api/logout', { method: 'POST', cookie: user.cookie, body: {} })).status).toBe(200);
+    await Promise.all(readers.map((reader) => reader.closed));
+  });
+
+  it('count failed sign-ins of an account together', async () => {
+    const user = await first.register();
+    const attempt = (server: TestServer, password: string) => server.request('/api/login', { body: { username: user.username, password } });
+    for (const server of [first, second]) expect((await attempt(server, 'wrong password')).status).toBe(400);
+    expect(await attempt(third, user.password)).toMatchObject({ status: 429, body: { error: MESSAGES.tooManyAttempts } });
+  });
+
+  it('sweep a due session exactly once', async () => {
+    const user = await first.register();
+    const { session } = await first.app.store.sessions.create(user.id, Date.now() - 100 * 24 * 60 * 60 * 1000);
+    const passes = await Promise.all([first, second, third].map((server) => server.app.sweeper.runOnce()));
+    expect(passes.reduce((sum, pass) => sum + (pass.sessions ?? 0), 0)).toBe(1);
+    expect(await first.app.store.db.selectFrom('sessions').select('id').where('id', '=', session.id).execute()).toEqual([]);
+  });
+});
