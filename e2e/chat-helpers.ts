@@ -58,3 +58,23 @@ export async function seed(page: Page, chat: string, texts: string[]): Promise<v
     expect(answer.ok(), await answer.text()).toBe(true);
   }
 }
+
+/** Chooses a freshly drawn picture as the profile photo and saves it. */
+export async function uploadAvatar(page: Page, width: number, height: number): Promise<void> {
+  const photo = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2f6bff';
+      context.fillRect(0, 0, w, h);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height] as const,
+  );
+  await page.locator('#profile-button').click();
+  await page.locator('#profile-avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
+  await page.locator('#avatar-save').click();
+}

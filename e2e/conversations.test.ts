@@ -1,4 +1,4 @@
-import { bubbles, lastTick, loseNextSend, retry, row, send, startChat } from './chat-helpers';
+import { bubbles, lastTick, loseNextSend, retry, row, send, startChat, uploadAvatar } from './chat-helpers';
 import { expect, signedUp, test, type Person } from './fixtures';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
@@ -158,19 +158,7 @@ test('an avatar reaches everyone without a reload, and removing it brings the in
   await row(b.page, 'Анна').click();
   await expect(b.page.locator('#chat-avatar img')).toHaveCount(0);
 
-  const photo = await a.page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 600;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#2f6bff';
-    context.fillRect(0, 0, 800, 600);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  await a.page.locator('#profile-button').click();
-  await a.page.locator('#profile-avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
-  await a.page.locator('#avatar-save').click();
+  await uploadAvatar(a.page, 800, 600);
 
   await expect(b.page.locator('#chat-avatar img')).toHaveAttribute('src', /^\/api\/avatars\/[0-9a-f-]{36}\.jpg$/);
   await expect(row(b.page, 'Анна').locator('.avatar img')).toHaveCount(1);

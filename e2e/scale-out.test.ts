@@ -1,4 +1,4 @@
-import { bubbles, lastTick, row, send, startChat } from './chat-helpers';
+import { bubbles, lastTick, row, send, startChat, uploadAvatar } from './chat-helpers';
 import { clusterTest as test, expect, expectConnected, signedUp, type Person } from './fixtures';
 import { BACKEND_HEADER } from './proxy';
 
@@ -22,18 +22,7 @@ test('two processes behind one address: a chat, ticks, reads, a photo and a grou
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
 
   // A new photo stored by the first process is served by the second from the shared files folder.
-  const photo = await a.page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 300;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#2f6bff';
-    context.fillRect(0, 0, 300, 300);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-    return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
-  await a.page.locator('#profile-button').click();
-  await a.page.locator('#profile-avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
-  await a.page.locator('#avatar-save').click();
+  await uploadAvatar(a.page, 300, 300);
   await expect(b.page.locator('#chat-avatar img')).toHaveAttribute('src', /^\/api\/avatars\/[0-9a-f-]{36}\.jpg$/);
   const src = await b.page.locator('#chat-avatar img').getAttribute('src');
   expect((await b.context.request.get(src!)).headers()['content-type']).toBe('image/jpeg');
