@@ -14,6 +14,18 @@ export async function startChat(page: Page, query: string, who: string): Promise
   await expect(page.locator('#new-chat-dialog')).toBeHidden();
 }
 
+/** Creates a group with the people found by each query. */
+export async function startGroup(page: Page, title: string, people: [query: string, name: string][]): Promise<void> {
+  await page.locator('#new-chat').click();
+  await page.locator('#is-group').check();
+  for (const [query, name] of people) {
+    await page.locator('#user-search').fill(query);
+    await page.locator('#user-results .user-result', { hasText: name }).click();
+  }
+  await page.locator('#group-title').fill(title);
+  await page.getByRole('button', { name: 'Начать разговор →' }).click();
+}
+
 /** Makes the next message POST fail: before it reaches the server, or after the server stored it. */
 export async function loseNextSend(page: Page, when: 'request' | 'answer'): Promise<void> {
   let armed = true;

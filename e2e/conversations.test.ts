@@ -1,4 +1,4 @@
-import { bubbles, lastTick, loseNextSend, retry, row, send, startChat, uploadAvatar } from './chat-helpers';
+import { bubbles, lastTick, loseNextSend, retry, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
 import { expect, signedUp, test, type Person } from './fixtures';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
@@ -71,14 +71,10 @@ test('a group of three: names on others’ messages, the group filter and the te
 
   await startChat(a.page, 'bo', 'Борис');
   await a.page.locator('#chats-home').click();
-  await a.page.locator('#new-chat').click();
-  await a.page.locator('#is-group').check();
-  await a.page.locator('#user-search').fill('bo');
-  await a.page.locator('#user-results .user-result', { hasText: 'Борис' }).click();
-  await a.page.locator('#user-search').fill('ve');
-  await a.page.locator('#user-results .user-result', { hasText: 'Вера' }).click();
-  await a.page.locator('#group-title').fill('Наши планы');
-  await a.page.getByRole('button', { name: 'Начать разговор →' }).click();
+  await startGroup(a.page, 'Наши планы', [
+    ['bo', 'Борис'],
+    ['ve', 'Вера'],
+  ]);
 
   await expect(a.page.locator('#chat-title')).toHaveText('Наши планы');
   await expect(a.page.locator('#chat-subtitle')).toHaveText('3 участника');

@@ -1,4 +1,4 @@
-import { bubbles, lastTick, row, send, startChat, uploadAvatar } from './chat-helpers';
+import { bubbles, lastTick, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
 import { clusterTest as test, expect, expectConnected, signedUp, type Person } from './fixtures';
 import { BACKEND_HEADER } from './proxy';
 
@@ -39,14 +39,10 @@ test('two processes behind one address: a chat, ticks, reads, a photo and a grou
 
   const c = await signedUp(browser, cluster.front, vera);
   await a.page.locator('#chats-home').click();
-  await a.page.locator('#new-chat').click();
-  await a.page.locator('#is-group').check();
-  await a.page.locator('#user-search').fill('bo');
-  await a.page.locator('#user-results .user-result', { hasText: 'Борис' }).click();
-  await a.page.locator('#user-search').fill('ve');
-  await a.page.locator('#user-results .user-result', { hasText: 'Вера' }).click();
-  await a.page.locator('#group-title').fill('Планы');
-  await a.page.getByRole('button', { name: 'Начать разговор →' }).click();
+  await startGroup(a.page, 'Планы', [
+    ['bo', 'Борис'],
+    ['ve', 'Вера'],
+  ]);
   for (const page of [b.page, c.page]) await expect(row(page, 'Планы')).toBeVisible();
   await row(b.page, 'Планы').click();
   await send(b.page, 'Группа на месте');
