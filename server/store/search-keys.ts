@@ -38,6 +38,19 @@ export async function indexEntries(q: Queries, entries: SearchEntry[]): Promise<
   }
 }
 
+/** The keys a search of the chat may return, below `before` when paging; null when the chat has none. */
+export async function chatRange(q: Queries, chat: string, before: number | null): Promise<{ from: number; to: number } | null> {
+  const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(q);
+  if (rows.length === 0) return null;
+  const from = rows[0]!.ordinal * CHAT_SPAN;
+  return { from, to: Math.min(before ?? Infinity, from + CHAT_SPAN) };
+}
+
+/** Drops the entries of messages that must no longer be found. */
+export async function forgetEntries(q: Queries, ids: string[]): Promise<void> {
+  if (ids.length > 0) await sql`delete from message_search_rows where message_id in (${sql.join(ids)})`.execute(q);
+}
+
 /** Indexes the messages that exist before the index does. */
 export async function backfillSearch(db: Queries): Promise<void> {
   const messages = await sql<{ id: string; chat_id: string; text: string }>`select id, chat_id, text from messages order by created, id`.execute(db);

@@ -1,7 +1,7 @@
 // Message search on PostgreSQL: the same per-chat key ranges as on SQLite, matched through a pg_trgm index.
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { backfillSearch, CHAT_SPAN, indexEntries, type Queries } from './search-keys.js';
+import { backfillSearch, chatRange, forgetEntries, indexEntries, type Queries } from './search-keys.js';
 import type { MessageSearch, SearchHit } from './search.js';
 
 /** The rows keep the folded text; a trigram index answers substring matches of three characters and more. */
@@ -29,15 +29,12 @@ export function createPostgresSearch(db: Db): MessageSearch {
   return {
     index: (q, entries) => indexEntries(q as Queries, entries),
 
-    async forget(q, ids) {
-      if (ids.length > 0) await sql`delete from message_search_rows where message_id in (${sql.join(ids)})`.execute(q);
-    },
+    forget: (q, ids) => forgetEntries(q as Queries, ids),
 
     async find(viewer, chat, folded, before, limit): Promise<SearchHit[]> {
-      const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(db);
-      if (rows.length === 0) return [];
-      const from = rows[0]!.ordinal * CHAT_SPAN;
-      const to = Math.min(before ?? Infinity, from + CHAT_SPAN);
+      const range = await chatRange(db as unknown as Queries, chat, before);
+      if (!range) return [];
+      const { from, to } = range;
       const query = sql<SearchHit>`select r.message_id as id, r.key as key
         from message_search_rows r
         where r.key > ${from} and r.key < ${to} and r.body like ${containing(folded)} escape '\\'

@@ -2,7 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { backfillSearch, CHAT_SPAN, indexEntries, type Queries } from './search-keys.js';
+import { backfillSearch, chatRange, forgetEntries, indexEntries, type Queries } from './search-keys.js';
 import type { MessageSearch, SearchEntry, SearchHit } from './search.js';
 
 /** Trigrams need three characters; shorter queries scan the chat's folded texts instead. */
@@ -52,15 +52,12 @@ export function createSqliteSearch(db: Db): MessageSearch {
   return {
     index: (q: Kysely<Database>, entries: SearchEntry[]) => indexEntries(q as Queries, entries),
 
-    async forget(q, ids) {
-      if (ids.length > 0) await sql`delete from message_search_rows where message_id in (${sql.join(ids)})`.execute(q);
-    },
+    forget: (q, ids) => forgetEntries(q as Queries, ids),
 
     async find(viewer, chat, folded, before, limit): Promise<SearchHit[]> {
-      const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(db);
-      if (rows.length === 0) return [];
-      const from = rows[0]!.ordinal * CHAT_SPAN;
-      const to = Math.min(before ?? Infinity, from + CHAT_SPAN);
+      const range = await chatRange(db as unknown as Queries, chat, before);
+      if (!range) return [];
+      const { from, to } = range;
       const query =
         [...folded].length >= TRIGRAM
           ? // The index walks the chat's range downwards and stops after `limit` visible matches.
