@@ -6,11 +6,11 @@ import { leaveChat } from './history';
 import { personAvatar } from './people';
 
 const home = iconButton('chats-home', '☏', 'Чаты', 'rail-button');
-$('rail-sections')?.prepend(home);
+$('rail-sections').prepend(home);
 home.addEventListener('click', leaveChat);
 
 const info = iconButton('chat-info', 'ⓘ', 'Участники');
-$('chat-actions')?.append(info);
+$('chat-actions').append(info);
 
 const { dialog, body } = dialogFrame('members-dialog', 'Участники');
 dialog.classList.add('members-dialog');

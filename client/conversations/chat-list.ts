@@ -44,7 +44,7 @@ const chips = el('div', 'chat-chips');
 chips.setAttribute('role', 'group');
 chips.setAttribute('aria-label', 'Какие чаты показать');
 chips.append(allChats, groupChats, count);
-$('sidebar-tools')?.append(filter, chips);
+$('sidebar-tools').append(filter, chips);
 
 const empty = el('div', 'chat-empty');
 const emptyTitle = el('strong', 'chat-empty-title');

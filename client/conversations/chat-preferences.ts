@@ -2,7 +2,7 @@
 import './chat-preferences.css';
 import type { ChatRecord } from '../../common/records';
 import { api, failureMessage, failureStatus } from '../core/api';
-import { $, el } from '../core/dom';
+import { $, $maybe, el } from '../core/dom';
 import { scheduleRefresh } from '../core/refresh';
 import { state } from '../core/state';
 import { chatMarks, expireMutes, isMuted, muteText } from './chat-marks';
@@ -100,7 +100,7 @@ async function openPreferences(chat: ChatRecord): Promise<void> {
   frame.title.textContent = chat.title || 'Настройки чата';
   contents.replaceChildren();
   status.textContent = 'Загружаем настройки…';
-  videoShortcut.hidden = !$('chat-video-call');
+  videoShortcut.hidden = !$maybe('chat-video-call');
   if (!frame.dialog.open) frame.dialog.showModal();
   try {
     const value = await api<Preferences>(path(chat.id));
@@ -230,11 +230,11 @@ headerButton.addEventListener('click', () => {
 });
 videoShortcut.addEventListener('click', () => {
   frame.dialog.close();
-  $('chat-video-call')?.click();
+  $maybe('chat-video-call')?.click();
 });
 searchShortcut.addEventListener('click', () => {
   frame.dialog.close();
-  $('chat-search-toggle')?.click();
+  $maybe('chat-search-toggle')?.click();
 });
 frame.dialog.addEventListener('close', () => {
   epoch++;

@@ -79,7 +79,7 @@ function drawTabs(): void {
         search.value = '';
         drawTabs();
         drawGrid();
-        $(`emoji-tab-${item.id}`)?.focus({ preventScroll: true });
+        $(`emoji-tab-${item.id}`).focus({ preventScroll: true });
       });
       return tab;
     }),

@@ -48,7 +48,7 @@ export function hideJumpLatest(): void {
   jump.hidden = true;
 }
 
-jump.addEventListener('click', async () => {
+async function jumpToLatest(): Promise<void> {
   const user = state.me?.id, chat = state.active?.id;
   if (!user || !chat || jump.disabled) return;
   jump.disabled = true;
@@ -64,6 +64,8 @@ jump.addEventListener('click', async () => {
   } finally {
     jump.disabled = false;
   }
-});
+}
+
+jump.addEventListener('click', () => void jumpToLatest());
 view.addEventListener('scroll', refreshOrvelHistoryTools, { passive: true });
 if (typeof ResizeObserver === 'function') new ResizeObserver(() => refreshOrvelHistoryTools()).observe(view);

@@ -1,7 +1,7 @@
 // Search in the open conversation on the server, page by page, with jumps to the found messages.
 import type { MessageRecord } from '../../common/records';
 import { api, failureMessage, failureStatus } from '../core/api';
-import { $, date, el, time } from '../core/dom';
+import { $, $maybe, date, el, time } from '../core/dom';
 import { state } from '../core/state';
 import { button, dialogOpen } from '../core/dialogs';
 import { searchExcerpt } from './search-excerpt';
@@ -22,7 +22,7 @@ toggle.title = 'Поиск в переписке · Ctrl + F';
 toggle.setAttribute('aria-expanded', 'false');
 toggle.setAttribute('aria-controls', 'message-search');
 const actions = $('chat-actions');
-actions.insertBefore(toggle, $('chat-info'));
+actions.insertBefore(toggle, $maybe('chat-info'));
 
 const panel = el('form', 'message-search');
 panel.id = 'message-search';
@@ -85,7 +85,7 @@ export function closeOrvelMessageSearch(): void {
 
 function closeAndReturn(): void {
   closeOrvelMessageSearch();
-  const back = toggle.offsetParent !== null ? toggle : $('chat-preferences');
+  const back = toggle.offsetParent !== null ? toggle : $maybe('chat-preferences');
   back?.focus();
 }
 

@@ -28,7 +28,7 @@ let searchSeq = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const opener = iconButton('new-chat', '＋', 'Новый чат', 'icon-button new-chat-button');
-$('sidebar-actions')?.append(opener);
+$('sidebar-actions').append(opener);
 
 const { dialog, body } = dialogFrame('new-chat-dialog', 'Новый разговор', 'Закрыть', 'form');
 dialog.classList.add('new-chat-dialog');

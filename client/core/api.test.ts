@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { api, NO_CONNECTION, ORVEL_DEVICE, REQUEST_FAILED, TIMED_OUT, type OrvelFailure } from './api';
 import { state } from './state';
 
@@ -18,7 +18,7 @@ async function failureOf(promise: Promise<unknown>): Promise<OrvelFailure> {
 const alice = { id: '11111111-1111-4111-8111-111111111111', username: 'alice', name: 'Алиса', avatar: '' };
 
 describe('api', () => {
-  let fetchMock: ReturnType<typeof vi.fn>;
+  let fetchMock: Mock<typeof fetch>;
   const expire = vi.fn();
 
   beforeEach(() => {
@@ -74,9 +74,9 @@ describe('api', () => {
   ])('gives up on a %s after %i ms', async (method, limit) => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) =>
-          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
         ),
     );
     const pending = failureOf(api('/api/x', method, method === 'GET' ? undefined : {}));

@@ -104,7 +104,7 @@ export async function uploadFileMessage(url: string, body: unknown): Promise<unk
   const line = el('div', 'upload-status', 'Соединяемся с сервером…');
   line.setAttribute('role', 'status');
   line.setAttribute('aria-live', 'polite');
-  $('attachment-preview')?.append(line);
+  $('attachment-preview').append(line);
   try {
     const transfer = window.OrvelFileTransfer;
     if (!transfer) throw failure('Отправка файлов пока недоступна.');

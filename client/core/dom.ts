@@ -1,8 +1,15 @@
 // Small page helpers every module uses.
 
-/** The page element with this id (typed by the caller). */
+/** The page element with this id (typed by the caller); its absence is a fault of the page, named here. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`The page has no element #${id}.`);
+  return node as T;
+}
+
+/** The element with this id when it may rightly be missing (another module builds it, or has not yet). */
+export function $maybe<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
 }
 
 /** A new element of `tag` with optional class names (space-separated) and text. */

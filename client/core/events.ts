@@ -150,15 +150,13 @@ export function disconnect(): void {
 
 /** Shows the connection state in the sidebar footer and the banner. */
 export function connection(ok: boolean): void {
-  const text = $('connection-text');
-  if (text) text.textContent = ok ? 'На связи' : 'Переподключение…';
-  $('connection-dot')?.classList.toggle('connected', ok);
+  $('connection-text').textContent = ok ? 'На связи' : 'Переподключение…';
+  $('connection-dot').classList.toggle('connected', ok);
   window.setOrvelConnection?.(ok);
 }
 
 function buildBanner(): void {
   const banner = $('connection-banner');
-  if (!banner) return;
   const text = el('span', 'banner-text');
   const retry = el('button', 'button quiet', 'Повторить');
   retry.type = 'button';
@@ -174,7 +172,7 @@ function buildBanner(): void {
     text.textContent = offline ? 'Нет интернета. Набранный текст сохранён.' : 'Соединяемся с сервером…';
     retry.hidden = offline;
   };
-  window.setOrvelConnection($('connection-dot')?.classList.contains('connected') ?? false);
+  window.setOrvelConnection($('connection-dot').classList.contains('connected'));
 }
 
 function onForeground(): void {

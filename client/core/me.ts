@@ -12,7 +12,6 @@ export function initials(name: string): string {
 /** Paints `me` on the profile button: the avatar module when it is there, the initials otherwise. */
 export function paintProfileButton(): void {
   const button = $('profile-button');
-  if (!button) return;
   const me = state.me;
   button.title = me ? `${me.name} — профиль` : 'Профиль';
   button.setAttribute('aria-label', button.title);

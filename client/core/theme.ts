@@ -57,7 +57,7 @@ export function chooseTheme(value: Theme): void {
 const stored = read(mobileAppearance ? MOBILE_KEY : LAYOUT_KEY);
 theme(stored === 'light' || stored === 'dark' ? stored : mobileAppearance ? 'light' : 'dark');
 
-$('theme-toggle')?.addEventListener('click', () => {
+$('theme-toggle').addEventListener('click', () => {
   chooseTheme(currentTheme() === 'light' ? 'dark' : 'light');
   window.refreshOrvelNavigation?.();
 });

@@ -38,7 +38,7 @@ const statusLine = el('p', 'profile-avatar-status');
 statusLine.setAttribute('role', 'status');
 statusLine.setAttribute('aria-live', 'polite');
 area.append(face, controls);
-$('profile-sections')?.prepend(area, statusLine);
+$('profile-sections').prepend(area, statusLine);
 
 // The preview dialog.
 const { dialog, body } = dialogFrame('avatar-preview', 'Фото профиля', 'Отменить выбор фото');
@@ -80,15 +80,13 @@ export function refreshOrvelAvatar(): void {
   const me = state.me;
   drawOrvelAvatar(face, me);
   const profile = $('profile-button');
-  if (profile) {
-    // The core's own paint may have replaced the face inside the button; give it one back.
-    if (!profile.querySelector('.avatar')) {
-      const inner = el('span', 'avatar');
-      inner.setAttribute('aria-hidden', 'true');
-      profile.replaceChildren(inner);
-    }
-    paintOrvelAvatar(profile, me);
+  // The core's own paint may have replaced the face inside the button; give it one back.
+  if (!profile.querySelector('.avatar')) {
+    const inner = el('span', 'avatar');
+    inner.setAttribute('aria-hidden', 'true');
+    profile.replaceChildren(inner);
   }
+  paintOrvelAvatar(profile, me);
   removeButton.hidden = !me?.avatar;
   window.refreshOrvelNavigation?.();
 }
@@ -160,7 +158,7 @@ dialog.addEventListener('cancel', (event) => {
   if (busy) event.preventDefault();
 });
 dialog.addEventListener('close', forget);
-$('profile-dialog')?.addEventListener('close', () => {
+$('profile-dialog').addEventListener('close', () => {
   if (!busy) forget();
 });
 
