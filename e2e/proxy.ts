@@ -7,6 +7,8 @@ export const BACKEND_HEADER = 'x-backend';
 
 export interface Proxy {
   url: string;
+  /** Ports of the processes behind it, in the order of their `x-backend` numbers; set once they listen. */
+  backends: number[];
   close(): Promise<void>;
 }
 
@@ -37,9 +39,10 @@ function forward(port: number, req: IncomingMessage, body: Buffer, res: ServerRe
   });
 }
 
-/** Listens on 127.0.0.1:port and spreads requests over the processes listening on `ports`. */
-export async function startProxy(port: number, ports: number[]): Promise<Proxy> {
+/** Listens on a free loopback port and spreads requests over the processes listening on `backends`. */
+export async function startProxy(): Promise<Proxy> {
   let turn = 0;
+  const ports: number[] = [];
   const server = createServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
@@ -51,9 +54,12 @@ export async function startProxy(port: number, ports: number[]): Promise<Proxy> 
       res.writeHead(502).end();
     })();
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || !address) throw new Error('proxy did not listen');
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
+    backends: ports,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

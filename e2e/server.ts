@@ -1,7 +1,7 @@
-// Runs the real, built server as its own process for a test: a fresh data folder, a free loopback port.
+// Runs the real, built server as its own process for a test: a fresh data folder, a free loopback port that
+// the server picks itself (port 0) and reports on its "Orvel запущен" line, so parallel workers never race for one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +10,13 @@ import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { startProxy, type Proxy } from './proxy.js';
 
 const MAIN = fileURLToPath(new URL('../dist/node/server/main.js', import.meta.url));
-const CODE = /^[0-9A-Z]{4}(?:-[0-9A-Z]{4}){3}$/;
+const CODE = /\b[0-9A-Z]{4}(?:-[0-9A-Z]{4}){3}\b/;
+const LISTENING = /^Orvel запущен: (http:\/\/\S+)/m;
+const START_TIMEOUT_MS = 15_000;
 
 export interface OrvelServer {
-  url: string;
+  /** The address pages open; known once the first start has listened. */
+  readonly url: string;
   dataDir: string;
   /** The invitation code printed at the first start. */
   bootstrapCode: string;
@@ -31,69 +34,76 @@ export interface OrvelServer {
 export interface OrvelServerOptions {
   /** Settings added to (and overriding) the defaults. */
   env?: Record<string, string>;
-  port?: number;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-async function waitForAnswer(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
-    try {
-      const response = await fetch(`${url}/api/me`);
-      await response.text();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * Resolves with the server's standard output up to and including its "Orvel запущен" line, printed once it
+ * listens (the first code's block comes before it); fails when the process ends first.
+ */
+function untilListening(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    let started = false;
+    const timer = setTimeout(() => fail('server did not start'), START_TIMEOUT_MS);
+    function fail(why: string): void {
+      clearTimeout(timer);
+      if (!started) reject(new Error(`${why}:\n${stdout}${stderr}`));
     }
-  }
-  throw new Error(`server did not answer:\n${output()}`);
+    // Both pipes stay read to the end, so the server never blocks on a full one; only the start is kept.
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (!started) stderr += chunk.toString();
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (started) return;
+      stdout += chunk.toString();
+      const line = LISTENING.exec(stdout);
+      if (line && stdout.indexOf('\n', line.index) >= 0) {
+        started = true;
+        clearTimeout(timer);
+        resolve(stdout);
+      }
+    });
+    child.once('exit', () => fail('server exited early'));
+  });
 }
 
 export async function startOrvelServer(options: OrvelServerOptions = {}): Promise<OrvelServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvel-e2e-'));
-  const port = options.port ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
-  const env = {
+  // Without ORVEL_PUBLIC_URL the server's own pages are its loopback names on the port it got.
+  const env: Record<string, string> = {
     ORVEL_HOST: '127.0.0.1',
-    ORVEL_PORT: String(port),
+    ORVEL_PORT: '0',
     ORVEL_DATA_DIR: dataDir,
-    ORVEL_PUBLIC_URL: url,
     ORVEL_LOG_LEVEL: 'warn',
     ...options.env,
   };
   let child: ChildProcess | null = null;
-  let output = '';
+  let url = '';
   let bootstrapCode = '';
 
   const server: OrvelServer = {
-    url,
+    get url() {
+      return url;
+    },
     dataDir,
     get bootstrapCode() {
       return bootstrapCode;
     },
     async start() {
-      output = '';
       const started = run(['serve'], env);
       child = started;
-      started.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      await waitForAnswer(url, started, () => output);
-      const code = output.split('\n').map((line) => line.trim()).find((line) => CODE.test(line));
+      const output = await untilListening(started);
+      if (!url) {
+        url = LISTENING.exec(output)![1]!;
+        // A restart comes back on the same address, as the open pages expect.
+        env.ORVEL_PORT = new URL(url).port;
+      }
+      const code = CODE.exec(output)?.[0];
       if (code && !bootstrapCode) bootstrapCode = code;
     },
     async stop() {
@@ -154,9 +164,6 @@ export interface OrvelCluster {
 export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
   const postgres = await startPostgresCluster();
   const files = await mkdtemp(join(tmpdir(), 'orvel-e2e-files-'));
-  const proxyPort = await freePort();
-  const front = `http://127.0.0.1:${proxyPort}`;
-  const env = { ORVEL_DATABASE_URL: await postgres.createDatabase('orvel'), ORVEL_BUS: 'postgres', ORVEL_FILES_DIR: files, ORVEL_PUBLIC_URL: front };
   const processes: OrvelServer[] = [];
   let proxy: Proxy | undefined;
   const dispose = async () => {
@@ -165,10 +172,14 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
     await rm(files, { recursive: true, force: true });
     postgres.stop();
   };
+  let front = '';
   try {
+    proxy = await startProxy();
+    front = proxy.url;
+    const env = { ORVEL_DATABASE_URL: await postgres.createDatabase('orvel'), ORVEL_BUS: 'postgres', ORVEL_FILES_DIR: files, ORVEL_PUBLIC_URL: front };
     // One after another: the first start runs the migrations, the rest find them done.
     for (let i = 0; i < count; i++) processes.push(await startOrvelServer({ env }));
-    proxy = await startProxy(proxyPort, processes.map((server) => Number(new URL(server.url).port)));
+    proxy.backends.push(...processes.map((server) => Number(new URL(server.url).port)));
   } catch (error) {
     await dispose();
     throw error;

@@ -1,7 +1,8 @@
 // Command line: `serve` (the default) runs the server; `invite` prints a new invitation code as the last line.
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import type { AddressInfo } from 'node:net';
+import { loadSettings, publicUrlOf, SettingsError, type Settings } from './settings.js';
 import { createStore, type Store } from './store/index.js';
 
 const FORCED_EXIT_MS = 10_000;
@@ -14,13 +15,28 @@ async function createInvite(store: Store): Promise<{ code: string; expires: numb
   return store.invites.create();
 }
 
+/** Lines in a box, so the first code stands out among the log lines around it. */
+function framed(lines: string[]): string {
+  const width = Math.max(...lines.map((line) => line.length));
+  const bar = '─'.repeat(width + 2);
+  return [`┌${bar}┐`, ...lines.map((line) => `│ ${line.padEnd(width)} │`), `└${bar}┘`].join('\n');
+}
+
+function firstCodeBlock(code: string, expires: number, url: string): string {
+  return framed([
+    'Аккаунтов пока нет. Первый аккаунт — аккаунт владельца.',
+    `Откройте ${url}, выберите «Создать аккаунт»`,
+    'и введите код приглашения:',
+    '',
+    `    ${code}`,
+    '',
+    `Код действует до ${expiryText(expires)}, на один аккаунт.`,
+  ]);
+}
+
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings);
-  if ((await app.store.users.count()) === 0) {
-    const { code, expires } = await createInvite(app.store);
-    console.log(`Аккаунтов пока нет. Создайте первый аккаунт с этим кодом приглашения (действует до ${expiryText(expires)}):`);
-    console.log(code);
-  }
+  const first = (await app.store.users.count()) === 0 ? await createInvite(app.store) : null;
   // Sessions that ran out while no process was up go now; the sweeper takes the later ones.
   await app.sweeper.runOnce();
 
@@ -42,7 +58,11 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', stop);
 
   const address = await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Orvel запущен: ${address} (откройте ${settings.publicUrl})`);
+  // With port 0 the address to open is known only now.
+  const url = publicUrlOf(settings, (app.server.address() as AddressInfo).port);
+  if (first) console.log(firstCodeBlock(first.code, first.expires, url));
+  // The last line at start; scripts and the test helper read the address from it.
+  console.log(`Orvel запущен: ${address} (откройте ${url})`);
 }
 
 async function invite(settings: Settings): Promise<void> {

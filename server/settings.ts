@@ -13,8 +13,13 @@ export interface Settings {
   port: number;
   /** ORVEL_DATA_DIR: folder of the database and stored files (default ./data, against the working directory). */
   dataDir: string;
-  /** ORVEL_PUBLIC_URL: origin people open (default http://localhost:<port>); https makes cookies Secure and sends HSTS. */
-  publicUrl: string;
+  /**
+   * ORVEL_PUBLIC_URL: the origin people open; https makes cookies Secure and sends HSTS. Unset, pages on the
+   * loopback names at the port listened on (http://localhost:<port>, 127.0.0.1, [::1]) are this server's own.
+   */
+  publicUrl?: string;
+  /** ORVEL_ALLOWED_ORIGINS: further origins (comma-separated) whose pages may send requests, besides the public URL. */
+  allowedOrigins: string[];
   /** ORVEL_TRUST_PROXY: Fastify's trustProxy: false (default), true, a hop count or a list of proxy addresses. */
   trustProxy: boolean | number | string[];
   /** ORVEL_LOG_LEVEL: pino level (default info). */
@@ -27,6 +32,16 @@ export interface Settings {
   bus?: 'postgres';
   /** ORVEL_FILES_DIR: the stored files (profile photos), on a path every process shares (default <dataDir>). */
   filesDir?: string;
+}
+
+/** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
+export function publicUrlOf(settings: Settings, listenedPort: number): string {
+  return settings.publicUrl ?? `http://localhost:${listenedPort}`;
+}
+
+/** True when people reach the server over HTTPS (behind a proxy or not): cookies are Secure, HSTS is sent. */
+export function isHttps(settings: Settings): boolean {
+  return settings.publicUrl?.startsWith('https:') ?? false;
 }
 
 /** The folder of the stored files. */
@@ -62,21 +77,30 @@ function parsePort(raw: string | undefined): number {
   return port;
 }
 
-function parsePublicUrl(raw: string | undefined, port: number): string {
-  if (raw === undefined) return `http://localhost:${port}`;
+/** The origin (scheme, host and port) of an http(s) address without a path. */
+function parseOrigin(name: string, raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`ORVEL_PUBLIC_URL: ожидается адрес вида https://chat.example.org, получено «${raw}».`);
+    throw new SettingsError(`${name}: ожидается адрес вида https://chat.example.org, получено «${raw}».`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`ORVEL_PUBLIC_URL: адрес должен начинаться с http:// или https://, получено «${raw}».`);
+    throw new SettingsError(`${name}: адрес должен начинаться с http:// или https://, получено «${raw}».`);
   }
-  if (url.pathname !== '/' || url.search || url.hash) {
-    throw new SettingsError(`ORVEL_PUBLIC_URL: Orvel работает только в корне сайта, уберите путь из «${raw}».`);
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`${name}: Orvel работает только в корне сайта, уберите путь из «${raw}».`);
   }
   return url.origin;
+}
+
+function parseAllowedOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => parseOrigin('ORVEL_ALLOWED_ORIGINS', entry));
 }
 
 function parseTrustProxy(raw: string | undefined): Settings['trustProxy'] {
@@ -125,16 +149,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const webDir = text(env, 'ORVEL_WEB_DIR');
   const filesDir = text(env, 'ORVEL_FILES_DIR');
   const databaseUrl = parseDatabaseUrl(text(env, 'ORVEL_DATABASE_URL'));
+  const publicUrl = text(env, 'ORVEL_PUBLIC_URL');
   const settings: Settings = {
     host: text(env, 'ORVEL_HOST') ?? '127.0.0.1',
     port,
     dataDir: resolve(cwd, text(env, 'ORVEL_DATA_DIR') ?? 'data'),
-    publicUrl: parsePublicUrl(text(env, 'ORVEL_PUBLIC_URL'), port),
+    allowedOrigins: parseAllowedOrigins(text(env, 'ORVEL_ALLOWED_ORIGINS')),
     trustProxy: parseTrustProxy(text(env, 'ORVEL_TRUST_PROXY')),
     logLevel: parseLogLevel(text(env, 'ORVEL_LOG_LEVEL')),
     webDir: webDir ? resolve(cwd, webDir) : join(projectRoot(), 'dist', 'web'),
   };
   // Set only when given, so the one-machine defaults stay exactly what they were.
+  if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);
   if (databaseUrl !== undefined) settings.databaseUrl = databaseUrl;
   const bus = parseBus(text(env, 'ORVEL_BUS'), databaseUrl);
   if (bus !== undefined) settings.bus = bus;

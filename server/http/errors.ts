@@ -22,6 +22,7 @@ export const MESSAGES = {
   internal: 'Внутренняя ошибка сервера.',
   signInRequired: 'Требуется вход.',
   crossSite: 'Запрос с другого сайта отклонён.',
+  foreignHost: 'Этот адрес не обслуживается сервером. Откройте Orvel по его основному адресу (ORVEL_PUBLIC_URL).',
   tooManyAttempts: 'Слишком много попыток. Попробуйте позже.',
 } as const;
 

@@ -1,6 +1,6 @@
 // Headers on every answer, and the refusal of unsafe requests sent from other sites.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.js';
+import { isHttps, type Settings } from '../settings.js';
 import { HttpError, MESSAGES } from './errors.js';
 
 const CONTENT_SECURITY_POLICY = [
@@ -28,30 +28,80 @@ export function securityHeaders(settings: Settings): Record<string, string> {
     'permissions-policy': PERMISSIONS_POLICY,
     'x-frame-options': 'DENY',
   };
-  if (settings.publicUrl.startsWith('https:')) headers['strict-transport-security'] = 'max-age=31536000';
+  if (isHttps(settings)) headers['strict-transport-security'] = 'max-age=31536000';
   return headers;
 }
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** True for an unsafe request that a browser marked as sent from another site. */
-export function isCrossSite(request: FastifyRequest, publicOrigin: string): boolean {
+/** Names that always reach this machine, whatever DNS says; a rebinding name is none of these. */
+export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+/** Which pages are this server's own, and under which names it may be asked. */
+export interface Origins {
+  /** Origins whose pages may send unsafe requests. */
+  origins: Set<string>;
+  /** Host names (without port) a request may name; null when a trusted proxy vouches for the Host header. */
+  hosts: Set<string> | null;
+}
+
+/**
+ * The public URL and ORVEL_ALLOWED_ORIGINS; without a public URL, the loopback names on the port listened on
+ * (null before listening, as with app.inject).
+ */
+export function originsOf(settings: Settings, listenedPort: number | null): Origins {
+  const origins = new Set(settings.allowedOrigins);
+  if (settings.publicUrl !== undefined) origins.add(settings.publicUrl);
+  else if (listenedPort !== null) for (const host of LOOPBACK_HOSTS) origins.add(`http://${host}:${listenedPort}`);
+  const hosts = new Set(LOOPBACK_HOSTS);
+  for (const origin of origins) hosts.add(new URL(origin).hostname);
+  return { origins, hosts: settings.trustProxy === false ? hosts : null };
+}
+
+/** True for an unsafe request that a browser marked as sent from a page that is not one of `origins`. */
+export function isCrossSite(request: FastifyRequest, origins: Set<string>): boolean {
   if (!UNSAFE_METHODS.has(request.method)) return false;
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
   const origin = request.headers.origin;
-  if (origin === undefined || origin === publicOrigin) return false;
+  // Without Origin the request did not come from a page (browsers send it on every unsafe request).
+  if (origin === undefined) return false;
   try {
-    return new URL(origin).host !== request.host;
+    return !origins.has(new URL(origin).origin);
   } catch {
     return true;
   }
 }
 
+/** True when the request names a host this server is not: a rebinding name or a stray one. */
+export function isForeignHost(request: FastifyRequest, hosts: Set<string> | null): boolean {
+  return hosts !== null && !hosts.has(request.hostname.toLowerCase());
+}
+
+function listenedPort(app: FastifyInstance): number | null {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : null;
+}
+
 export function installSecurity(app: FastifyInstance, settings: Settings): void {
   const headers = securityHeaders(settings);
+  let allowed = originsOf(settings, null);
+  let portKnown = false;
+  let warned = false;
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
-    if (isCrossSite(request, settings.publicUrl)) throw new HttpError(403, MESSAGES.crossSite);
+    // Asked for any free port, the server learns its own only once listening.
+    if (!portKnown && settings.publicUrl === undefined) {
+      const port = listenedPort(app);
+      if (port !== null) [allowed, portKnown] = [originsOf(settings, port), true];
+    }
+    if (isForeignHost(request, allowed.hosts)) {
+      if (!warned) {
+        warned = true;
+        request.log.warn({ host: request.hostname }, 'request for a host that is not the public URL refused; set ORVEL_PUBLIC_URL or ORVEL_ALLOWED_ORIGINS');
+      }
+      throw new HttpError(421, MESSAGES.foreignHost);
+    }
+    if (isCrossSite(request, allowed.origins)) throw new HttpError(403, MESSAGES.crossSite);
   });
 }

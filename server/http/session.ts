@@ -1,7 +1,7 @@
 // The session cookie: resolving it on /api/ requests, setting and clearing it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
-import type { Settings } from '../settings.js';
+import { isHttps, type Settings } from '../settings.js';
 import { SESSION_LIFETIME_MS, type ResolvedSession } from '../store/sessions.js';
 import type { Store } from '../store/index.js';
 import { HttpError, MESSAGES } from './errors.js';
@@ -9,7 +9,7 @@ import { HttpError, MESSAGES } from './errors.js';
 export const SESSION_COOKIE = 'orvel_session';
 
 function cookieOptions(settings: Settings): CookieSerializeOptions {
-  return { httpOnly: true, sameSite: 'lax', path: '/', secure: settings.publicUrl.startsWith('https:') };
+  return { httpOnly: true, sameSite: 'lax', path: '/', secure: isHttps(settings) };
 }
 
 export function setSessionCookie(reply: FastifyReply, settings: Settings, token: string): void {

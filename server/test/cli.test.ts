@@ -87,13 +87,23 @@ describe('command line', () => {
     const dir = dataDir();
     const first = run('serve', { ORVEL_DATA_DIR: dir, ORVEL_PORT: '0' });
     const listening = LISTENING.exec(await first.line(LISTENING))!;
+    const port = new URL(listening[1]!).port;
+    expect(port).not.toBe('0');
+    // Port 0 and no public URL: the address to open is localhost on the port the server got.
+    expect(listening[2]).toBe(`http://localhost:${port}`);
     const lines = first.lines();
-    const codeAt = lines.findIndex((l) => CODE_LINE.test(l));
-    expect(lines[codeAt - 1]).toMatch(/^Аккаунтов пока нет\. Создайте первый аккаунт с этим кодом приглашения/);
+    // The code stands in a box with the address to open, just before the line with the address listened on.
+    const top = lines.findIndex((l) => l.startsWith('┌'));
+    const box = lines.slice(top, -1);
+    expect(box.at(-1)).toMatch(/^└─+┘$/);
+    expect(box.slice(1, -1).every((l) => l.startsWith('│ ') && l.endsWith(' │') && l.length === box[0]!.length)).toBe(true);
+    expect(box.join('\n')).toContain(`Откройте http://localhost:${port}, выберите «Создать аккаунт»`);
+    const code = box.map((l) => l.slice(1, -1).trim()).find((l) => CODE_LINE.test(l));
+    expect(code).toBeDefined();
     const registered = await fetch(`${listening[1]}/api/register`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'owner', password: 'long enough password', name: 'Владелец', email: '', invite: lines[codeAt] }),
+      headers: { 'content-type': 'application/json', origin: `http://localhost:${port}` },
+      body: JSON.stringify({ username: 'owner', password: 'long enough password', name: 'Владелец', email: '', invite: code }),
     });
     expect(registered.status).toBe(200);
     first.kill('SIGTERM');
@@ -101,7 +111,7 @@ describe('command line', () => {
 
     const second = run('serve', { ORVEL_DATA_DIR: dir, ORVEL_PORT: '0' });
     await second.line(LISTENING);
-    expect(second.lines().some((l) => CODE_LINE.test(l))).toBe(false);
+    expect(second.lines().some((l) => /[0-9A-Z]{4}(-[0-9A-Z]{4}){3}/.test(l))).toBe(false);
     second.kill('SIGINT');
     expect((await second.exit).code).toBe(0);
   });

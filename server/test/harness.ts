@@ -124,7 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     host: '127.0.0.1',
     port: 0,
     dataDir: join(root, 'data'),
-    publicUrl: 'http://localhost:8080',
+    allowedOrigins: [],
     trustProxy: false,
     logLevel: 'silent',
     webDir,

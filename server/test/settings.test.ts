@@ -10,7 +10,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: '/srv/orvel/data',
-      publicUrl: 'http://localhost:8080',
+      allowedOrigins: [],
       trustProxy: false,
       logLevel: 'info',
       webDir: join(projectRoot(), 'dist', 'web'),
@@ -18,8 +18,10 @@ describe('settings', () => {
   });
 
   it.each([
-    [{ ORVEL_PORT: '9000' }, { port: 9000, publicUrl: 'http://localhost:9000' }],
+    [{ ORVEL_PORT: '9000' }, { port: 9000 }],
     [{ ORVEL_PUBLIC_URL: 'https://chat.example.org/' }, { publicUrl: 'https://chat.example.org' }],
+    [{ ORVEL_PUBLIC_URL: 'HTTPS://Chat.Example.org:443' }, { publicUrl: 'https://chat.example.org' }],
+    [{ ORVEL_ALLOWED_ORIGINS: 'http://192.168.1.5:8080, https://orvel.lan/' }, { allowedOrigins: ['http://192.168.1.5:8080', 'https://orvel.lan'] }],
     [{ ORVEL_DATA_DIR: 'state', ORVEL_WEB_DIR: '/opt/web' }, { dataDir: '/srv/orvel/state', webDir: '/opt/web' }],
     [{ ORVEL_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ ORVEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
@@ -35,6 +37,8 @@ describe('settings', () => {
     ['ORVEL_PUBLIC_URL', 'chat.example.org'],
     ['ORVEL_PUBLIC_URL', 'ftp://chat.example.org'],
     ['ORVEL_PUBLIC_URL', 'https://example.org/orvel'],
+    ['ORVEL_ALLOWED_ORIGINS', 'https://chat.example.org,lan-host'],
+    ['ORVEL_ALLOWED_ORIGINS', 'https://chat.example.org/path'],
     ['ORVEL_TRUST_PROXY', 'proxy.local'],
     ['ORVEL_TRUST_PROXY', '10.0.0.0/40'],
     ['ORVEL_LOG_LEVEL', 'loud'],
