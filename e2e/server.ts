@@ -172,11 +172,9 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
     await rm(files, { recursive: true, force: true });
     postgres.stop();
   };
-  let front = '';
   try {
     proxy = await startProxy();
-    front = proxy.url;
-    const env = { ORVEL_DATABASE_URL: await postgres.createDatabase('orvel'), ORVEL_BUS: 'postgres', ORVEL_FILES_DIR: files, ORVEL_PUBLIC_URL: front };
+    const env = { ORVEL_DATABASE_URL: await postgres.createDatabase('orvel'), ORVEL_BUS: 'postgres', ORVEL_FILES_DIR: files, ORVEL_PUBLIC_URL: proxy.url };
     // One after another: the first start runs the migrations, the rest find them done.
     for (let i = 0; i < count; i++) processes.push(await startOrvelServer({ env }));
     proxy.backends.push(...processes.map((server) => Number(new URL(server.url).port)));
@@ -189,7 +187,7 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
     processes,
     dispose,
     front: {
-      url: front,
+      url: proxy.url,
       dataDir: files,
       get bootstrapCode() {
         return first.bootstrapCode;
