@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { buildApp } from '../server/app.js';
-import { DATABASE_FILE } from '../server/db/database.js';
+import { DATABASE_FILE, openDatabase } from '../server/db/database.js';
 import type { Database } from '../server/db/schema.js';
 import { loadSettings } from '../server/settings.js';
 import { createStore } from '../server/store/index.js';
@@ -18,8 +18,8 @@ const messageCount = Number(process.argv[3] ?? 100_000);
 const requests = Number(process.argv[4] ?? 200);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 });
-const db = app.store.db;
+const db = await openDatabase(dataDir);
+const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 }, { database: db });
 
 const [viewer] = await seedUsers(db, 1, 'viewer');
 const peers = await seedUsers(db, chatCount, 'peer');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { buildApp } from '../server/app.js';
-import { DATABASE_FILE, type Db } from '../server/db/database.js';
+import { DATABASE_FILE, openDatabase, type Db } from '../server/db/database.js';
 import type { Database } from '../server/db/schema.js';
 import { loadSettings } from '../server/settings.js';
 import { createStore } from '../server/store/index.js';
@@ -22,8 +22,8 @@ const BATCH = 500;
 const WORDS = ['привет', 'встреча', 'завтра', 'Ёлка', 'проект', 'отчёт', 'файл', 'обед', 'дорога', 'погода', 'Москва', 'созвон', 'ребята', 'когда', 'сегодня', 'план', 'документ', 'фото', 'вечером', 'спасибо'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 });
-const db = app.store.db;
+const db = await openDatabase(dataDir);
+const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 }, { database: db });
 const search = createSqliteSearch(db);
 
 /** A chat of two with `count` messages from `text(i)`, inserted and indexed in batches. */

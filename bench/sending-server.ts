@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.js';
+import { openDatabase } from '../server/db/database.js';
 import { loadSettings } from '../server/settings.js';
 import { seedChat, seedUsers } from './conversation-seed.js';
 
@@ -16,9 +17,10 @@ export interface SendingServerReady {
 
 const [members, devices] = process.argv.slice(2).map(Number);
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 });
-const users = await seedUsers(app.store.db, members ?? 50, 'member');
-const { chat } = await seedChat(app.store.db, 'group', users, 0, Date.now());
+const db = await openDatabase(dataDir);
+const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 }, { database: db });
+const users = await seedUsers(db, members ?? 50, 'member');
+const { chat } = await seedChat(db, 'group', users, 0, Date.now());
 const cookies: string[] = [];
 for (const user of users) for (let d = 0; d < (devices ?? 2); d++) cookies.push(`orvel_session=${(await app.store.sessions.create(user)).token}`);
 const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app.js';
+import { openDatabase } from '../server/db/database.js';
 import { loadSettings } from '../server/settings.js';
 import type { App } from '../server/types.js';
 
@@ -28,12 +29,13 @@ function memory(app?: App): ChildMessage {
 async function orvel(userCount: number, devices: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
   const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 };
-  const app = await buildApp(settings);
+  const db = await openDatabase(dataDir);
+  const app = await buildApp(settings, { database: db });
   const users: string[] = [];
   const cookies: string[] = [];
   const now = Date.now();
-  // Straight through the store: thousands of scrypt registrations would only measure scrypt.
-  await app.store.db.transaction().execute(async (trx) => {
+  // Straight into the database: thousands of scrypt registrations would only measure scrypt.
+  await db.transaction().execute(async (trx) => {
     for (let u = 0; u < userCount; u++) {
       const id = randomUUID();
       users.push(id);

@@ -13,3 +13,10 @@ export const MESSAGE_TEXT_MAX = 4000;
 export const GROUP_TITLE_MAX = 80;
 /** Largest attachment. */
 export const FILE_SIZE_MAX = 2 * 1024 ** 3;
+/** Shortest message search the server answers; the page asks only from this length on. */
+export const SEARCH_QUERY_MIN = 2;
+export const SEARCH_QUERY_MAX = 120;
+/** Shortest user-name search that finds anyone. */
+export const USER_SEARCH_MIN = 2;
+/** Longest user search accepted; anything longer than a user name but within it finds nobody. */
+export const USER_SEARCH_MAX = 1000;

@@ -2,7 +2,7 @@
 import Fastify, { type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Db } from './db/database.js';
 import type { Bus } from './events/bus.js';
 import { createPostgresBus } from './events/bus-postgres.js';
 import { createEventHub } from './events/hub.js';
@@ -10,16 +10,8 @@ import { installErrorHandling, MESSAGES } from './http/errors.js';
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
 import { createSweeper } from './jobs/sweeper.js';
-import auth, { type AuthOptions } from './routes/auth.js';
-import avatars from './routes/avatars.js';
-import chats from './routes/chats.js';
-import events from './routes/events.js';
-import messageActions from './routes/message-actions.js';
-import messages from './routes/messages.js';
-import preferences from './routes/preferences.js';
-import receipts from './routes/receipts.js';
-import search from './routes/search.js';
-import staticFiles from './routes/static.js';
+import type { AuthOptions } from './routes/auth.js';
+import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { createStore } from './store/index.js';
 import type { App } from './types.js';
@@ -37,6 +29,8 @@ export interface BuildOptions {
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
   auth?: AuthOptions;
+  /** An open database to serve from, for tests and benchmarks that seed it directly; else opened from the settings. */
+  database?: Db;
   /** Registered after the standard route modules. */
   plugins?: Array<(app: App) => Promise<void>>;
 }
@@ -47,7 +41,7 @@ function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | (
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const store = createStore(await openDatabase(settings.dataDir, settings.databaseUrl));
+  const store = createStore(options.database ?? (await openDatabase(settings.dataDir, settings.databaseUrl)));
   let bus = options.bus;
   // The bus starts before the logger exists; its later connection errors are logged once there is one.
   const busLog: { error?: (error: unknown) => void } = {};
@@ -72,7 +66,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
-    ajv: { customOptions: { coerceTypes: false } },
+    // `message` is the text a route gives a field's failures (see http/errors.ts), not a rule.
+    ajv: { customOptions: { coerceTypes: false, keywords: ['message'] } },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).headers(securityHeaders(settings)).type('application/json; charset=utf-8').send({ error: MESSAGES.badRequest });
     },
@@ -100,16 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installSecurity(app, settings);
   installSessions(app, settings, store);
 
-  await app.register(auth, options.auth ?? {});
-  await app.register(events);
-  await app.register(chats);
-  await app.register(messages);
-  await app.register(messageActions);
-  await app.register(search);
-  await app.register(preferences);
-  await app.register(receipts);
-  await app.register(avatars);
-  await app.register(staticFiles);
+  await registerRoutes(app, { auth: options.auth });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   return app;
 }

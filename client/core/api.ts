@@ -1,6 +1,6 @@
 // The page's one road to the server: JSON requests with uniform failures.
 import { $, el } from './dom';
-import { state } from './state';
+import { state, stillOwner } from './state';
 
 /** Made once per page load; a reload makes a new one. */
 export const ORVEL_DEVICE: string = crypto.randomUUID();
@@ -85,7 +85,7 @@ export async function api<T = unknown>(url: string, method = 'GET', body?: unkno
     }
     return data as T;
   } catch (error) {
-    if (status === 401 && user !== undefined && state.me?.id === user && state.refreshEpoch === epoch) {
+    if (status === 401 && user !== undefined && stillOwner(user, epoch)) {
       window.expireOrvelSession?.();
     }
     if (status !== undefined) throw error;

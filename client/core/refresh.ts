@@ -2,7 +2,7 @@
 import { failureMessage, failureStatus } from './api';
 import { toast } from './dom';
 import { loadChats, loadMessages } from './seams';
-import { state } from './state';
+import { state, stillOwner } from './state';
 
 const FOLD_MS = 100;
 
@@ -44,7 +44,7 @@ async function refreshUpdates(): Promise<void> {
     reloadOpen ? loadMessages(false) : Promise.resolve(),
   ]);
   const failed = [list, history].find((result) => result.status === 'rejected');
-  if (failed && state.me?.id === user && state.refreshEpoch === epoch) {
+  if (failed && stillOwner(user, epoch)) {
     if (failureStatus(failed.reason) === 401) signOut();
     else toast(failureMessage(failed.reason));
   }

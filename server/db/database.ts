@@ -2,14 +2,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
-import { migrations } from './migrations/index.js';
+import { dialectOf } from './dialect.js';
+import { migrationsFor } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
 
-export type DialectName = 'sqlite' | 'postgres';
+export { dialectOf, type DialectName } from './dialect.js';
 
 export const DATABASE_FILE = 'orvel.db';
 
@@ -77,12 +78,12 @@ function openPostgres(url: string): Db {
 
 /**
  * Opens PostgreSQL when `databaseUrl` is a postgres:// address, otherwise <dataDir>/orvel.db (creating the
- * folder), and brings its schema up to date.
+ * folder), and brings its schema up to date, or only up to the migration `upTo` names.
  */
-export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+export async function openDatabase(dataDir: string, databaseUrl?: string, upTo?: string): Promise<Db> {
   const db = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(dataDir);
   try {
-    await migrate(db);
+    await migrate(db, upTo);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -90,15 +91,11 @@ export async function openDatabase(dataDir: string, databaseUrl?: string): Promi
   return db;
 }
 
-/** Which database the handle talks to; dialect-specific modules are chosen by it once, at start. */
-export function dialectOf(db: { getExecutor(): { adapter: unknown } }): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
-
-async function migrate(db: Db): Promise<void> {
+async function migrate(db: Db, upTo?: string): Promise<void> {
   // On PostgreSQL the migrator holds an advisory lock, so processes starting together migrate once.
+  const migrations = migrationsFor(dialectOf(db));
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) throw error;
 }
 

@@ -1,5 +1,5 @@
 // The one error type handlers throw and the one handler that turns every failure into { "error": … }.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A failure the client should see: an HTTP status and a Russian message shown to the user as is. */
 export class HttpError extends Error {
@@ -15,10 +15,9 @@ export const MESSAGES = {
   notFound: 'Не найдено.',
   badRequest: 'Неверный запрос.',
   badJson: 'Тело запроса не является корректным JSON.',
-  badData: 'Неверные данные запроса.',
+  badData: 'Некорректные данные.',
   tooLarge: 'Слишком большой запрос.',
   unsupportedType: 'Неподдерживаемый тип данных: ожидается JSON.',
-  methodNotAllowed: 'Метод не поддерживается.',
   internal: 'Внутренняя ошибка сервера.',
   signInRequired: 'Требуется вход.',
   crossSite: 'Запрос с другого сайта отклонён.',
@@ -26,57 +25,63 @@ export const MESSAGES = {
   tooManyAttempts: 'Слишком много попыток. Попробуйте позже.',
 } as const;
 
-/** What to say about an invalid field, by its name in the body or query. Route modules add their own. */
-export const fieldMessages: Record<string, string> = {
-  username: 'Имя пользователя: от 3 до 32 латинских букв, цифр или «_».',
-  password: 'Пароль должен содержать от 10 до 128 символов.',
-  name: 'Имя должно содержать от 1 до 60 символов.',
-  invite: 'Введите код приглашения.',
-  email: 'Неверный адрес электронной почты.',
-  device: 'Неверный идентификатор устройства.',
-  chat: 'Неверный идентификатор чата.',
-  message: 'Неверный идентификатор сообщения.',
-  messages: 'Неверный список сообщений.',
-  around: 'Неверный идентификатор сообщения.',
-  beforeId: 'Неверный идентификатор сообщения.',
-  replyTo: 'Неверный идентификатор сообщения для ответа.',
-  before: 'Неверное время.',
-  text: 'Сообщение слишком длинное.',
-  clientId: 'Неверный идентификатор отправки.',
-  file: 'Вложения пока не поддерживаются.',
-  kind: 'Неверный вид чата.',
-  members: 'Неверный список участников.',
-  title: 'Название группы должно содержать от 1 до 80 символов.',
-  image: 'Неверные данные фото.',
-  q: 'Введите минимум 2 символа.',
-  cursor: 'Неверная позиция продолжения поиска.',
-  pinned: 'Неверное значение закрепления.',
-  muteFor: 'Неверный срок отключения уведомлений.',
-};
-
+/** An Ajv error, as Fastify passes it on. */
 interface ValidationIssue {
-  instancePath?: string;
-  keyword?: string;
-  params?: { missingProperty?: string };
+  keyword: string;
+  schemaPath: string;
+  params: { missingProperty?: string };
 }
 
-function validationMessage(issues: ValidationIssue[]): string {
-  for (const issue of issues) {
-    const field = issue.params?.missingProperty ?? issue.instancePath?.split('/')[1];
-    if (field && Object.hasOwn(fieldMessages, field)) return fieldMessages[field]!;
+/**
+ * What a route's schema says about an invalid field: `message` on the field's schema, either one text for every
+ * failure or texts by the failed keyword ("required" for a missing field).
+ */
+export type FieldMessage = string | Partial<Record<string, string>>;
+
+type SchemaNode = { [key: string]: unknown; message?: FieldMessage };
+
+function messageFor(node: SchemaNode, keyword: string): string | undefined {
+  const { message } = node;
+  return typeof message === 'string' ? message : message?.[keyword];
+}
+
+// Keywords whose value holds subschemas by name or position rather than being one.
+const CONTAINERS = new Set(['properties', 'patternProperties', 'anyOf', 'oneOf', 'allOf', 'prefixItems', '$defs', 'definitions']);
+
+/** The message of the outermost schema on the failed path that has one for this failure: a field's own, in its context. */
+function validationMessage(schema: unknown, issue: ValidationIssue | undefined): string {
+  if (!issue || typeof schema !== 'object' || schema === null) return MESSAGES.badData;
+  const path = issue.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).slice(0, -1);
+  // A missing field is reported on its object; its own schema holds the message.
+  if (issue.keyword === 'required' && issue.params.missingProperty !== undefined) path.push('properties', issue.params.missingProperty);
+  let node = schema as SchemaNode;
+  let found: string | undefined = messageFor(node, issue.keyword);
+  let inContainer = false;
+  for (const step of path) {
+    const next = node[step.replaceAll('~1', '/').replaceAll('~0', '~')];
+    if (typeof next !== 'object' || next === null) break;
+    node = next as SchemaNode;
+    if (!inContainer && CONTAINERS.has(step)) {
+      inContainer = true;
+      continue;
+    }
+    inContainer = false;
+    found ??= messageFor(node, issue.keyword);
   }
-  return MESSAGES.badData;
+  return found ?? MESSAGES.badData;
 }
 
-function answerFor(error: FastifyError): { status: number; message: string } {
+function answerFor(error: FastifyError, request: FastifyRequest): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.status, message: error.message };
-  if (error.validation) return { status: 400, message: validationMessage(error.validation as ValidationIssue[]) };
+  if (error.validation) {
+    const schema = error.validationContext && (request.routeOptions.schema as Record<string, unknown> | undefined)?.[error.validationContext];
+    return { status: 400, message: validationMessage(schema, error.validation[0] as ValidationIssue | undefined) };
+  }
   const status = error.statusCode ?? 500;
   if (status >= 500) return { status: 500, message: MESSAGES.internal };
   if (status === 413) return { status, message: MESSAGES.tooLarge };
   if (status === 415) return { status, message: MESSAGES.unsupportedType };
   if (status === 404) return { status, message: MESSAGES.notFound };
-  if (status === 405) return { status, message: MESSAGES.methodNotAllowed };
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
     return { status: 400, message: MESSAGES.badJson };
   }
@@ -85,7 +90,7 @@ function answerFor(error: FastifyError): { status: number; message: string } {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = answerFor(error);
+    const { status, message } = answerFor(error, request);
     // Only crashes are logged with their cause; the client never sees it.
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: message });

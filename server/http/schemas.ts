@@ -1,13 +1,18 @@
-// Schemas shared by several route modules.
+// Schemas shared by several route modules. A field's `message` is what a request failing it is told.
 import { Type } from 'typebox';
+import { UUID_PATTERN } from '../../common/ids.js';
 
 /** A canonical lower-case UUID, as the server makes them. */
-export const UUID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
-
 export const Uuid = Type.String({ pattern: UUID_PATTERN });
 
-/** Text without control characters. */
-export const PLAIN_TEXT_PATTERN = '^[^\\u0000-\\u001f\\u007f]*$';
+/** A message id in a body or a query. */
+export const MessageId = Type.String({ pattern: UUID_PATTERN, message: 'Неверный идентификатор сообщения.' });
+
+/** Every route below /api/chats/:chat. */
+export const ChatParams = Type.Object({ chat: Type.String({ pattern: UUID_PATTERN, message: 'Неверный идентификатор чата.' }) });
+
+/** Every route below /api/messages/:message. */
+export const MessageParams = Type.Object({ message: MessageId });
 
 export const Ok = Type.Object({ ok: Type.Literal(true) });
 
@@ -30,3 +35,6 @@ export const UserRecordSchema = Type.Object({
   emailReady: Type.Boolean(),
   emailSent: Type.Optional(Type.Boolean()),
 });
+
+/** Text without control characters. */
+export const PLAIN_TEXT_PATTERN = '^[^\\u0000-\\u001f\\u007f]*$';

@@ -1,11 +1,11 @@
-// Registration, sign-in, sign-out and the own profile: /api/register, /api/login, /api/logout, /api/me.
+// Registration and sign-in, the requests that open a session: /api/register, /api/login.
 import { Type } from 'typebox';
-import { EMAIL_MAX, INVITE_CODE_MAX, NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, USERNAME_PATTERN } from '../../common/limits.js';
-import { createDatabaseLimiter, createMemoryLimiter, type AttemptLimiter, type LimitRule } from '../http/attempts.js';
-import { deviceOf } from '../http/device.js';
-import { HttpError, MESSAGES, fieldMessages } from '../http/errors.js';
-import { Ok, PLAIN_TEXT_PATTERN, UserRecordSchema } from '../http/schemas.js';
-import { authOf, clearSessionCookie, requireSession, setSessionCookie } from '../http/session.js';
+import { EMAIL_MAX, INVITE_CODE_MAX, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, USERNAME_PATTERN } from '../../common/limits.js';
+import type { AttemptLimiter, LimitRule } from '../http/attempts.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import { UserRecordSchema } from '../http/schemas.js';
+import { setSessionCookie } from '../http/session.js';
+import { cleanName, Name } from '../http/text.js';
 import { hashPassword, verifyDecoy, verifyPassword } from '../store/passwords.js';
 import { toUserRecord, usernameKey, type UserRow } from '../store/users.js';
 import type { App } from '../types.js';
@@ -35,20 +35,25 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 
 export interface AuthOptions {
   limits?: Partial<AuthLimits>;
-  /** Where the counts live; in this process's memory by default. */
+  /** Where the counts live; the store's choice for its database by default. */
   limiter?: (rule: LimitRule, scope: string) => AttemptLimiter;
 }
 
-// Names are checked after trimming, so the schema only bounds the raw text.
-const Name = Type.String({ maxLength: NAME_MAX * 4, pattern: PLAIN_TEXT_PATTERN });
-const Email = Type.String({ maxLength: EMAIL_MAX, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' });
-
 const RegisterBody = Type.Object({
-  username: Type.String({ pattern: USERNAME_PATTERN }),
-  password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+  username: Type.String({
+    pattern: USERNAME_PATTERN,
+    message: `Имя пользователя: от ${USERNAME_MIN} до ${USERNAME_MAX} латинских букв, цифр или «_».`,
+  }),
+  password: Type.String({
+    minLength: PASSWORD_MIN,
+    maxLength: PASSWORD_MAX,
+    message: `Пароль должен содержать от ${PASSWORD_MIN} до ${PASSWORD_MAX} символов.`,
+  }),
   name: Name,
-  invite: Type.String({ minLength: 1, maxLength: INVITE_CODE_MAX }),
-  email: Type.Optional(Email),
+  invite: Type.String({ minLength: 1, maxLength: INVITE_CODE_MAX, message: 'Введите код приглашения.' }),
+  email: Type.Optional(
+    Type.String({ maxLength: EMAIL_MAX, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', message: 'Неверный адрес электронной почты.' }),
+  ),
 });
 
 // The page sends the registration fields on sign-in too; only these two matter here.
@@ -57,22 +62,9 @@ const LoginBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 
-const ProfileBody = Type.Object({ name: Name });
-
-function cleanName(raw: string): string {
-  const name = raw.trim();
-  if (name.length < 1 || name.length > NAME_MAX) throw new HttpError(400, fieldMessages.name!);
-  return name;
-}
-
 export default async function auth(app: App, options: AuthOptions) {
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  // One process keeps counts in memory; several share them through the database they share.
-  const limiter =
-    options.limiter ??
-    (app.store.dialect === 'postgres'
-      ? (rule: LimitRule, scope: string) => createDatabaseLimiter(app.store.db, scope, rule)
-      : (rule: LimitRule) => createMemoryLimiter(rule));
+  const limiter = options.limiter ?? ((rule: LimitRule, scope: string) => app.store.limiter(scope, rule));
   const accountFailures = limiter(limits.account, 'account');
   const addressFailures = limiter(limits.address, 'address');
   const registerFailures = limiter(limits.register, 'register');
@@ -125,25 +117,5 @@ export default async function auth(app: App, options: AuthOptions) {
     }
     await signIn(reply, user);
     return toUserRecord(user);
-  });
-
-  app.post('/api/logout', { preValidation: requireSession, schema: { body: Type.Object({}), response: { 200: Ok } } }, async (req, reply) => {
-    const { session } = authOf(req);
-    await app.store.sessions.delete(session.id);
-    app.events.closeSession(session.id);
-    clearSessionCookie(reply, app.settings);
-    return { ok: true as const };
-  });
-
-  app.get('/api/me', { preValidation: requireSession, schema: { response: { 200: UserRecordSchema } } }, async (req) =>
-    toUserRecord(authOf(req).user),
-  );
-
-  app.patch('/api/me', { preValidation: requireSession, schema: { body: ProfileBody, response: { 200: UserRecordSchema } } }, async (req) => {
-    const { user } = authOf(req);
-    const updated = await app.store.users.updateName(user.id, cleanName(req.body.name));
-    if (!updated) throw new HttpError(401, MESSAGES.signInRequired);
-    app.events.publishToUser(user.id, 'profile', {}, { skipDevice: deviceOf(req) });
-    return toUserRecord(updated);
   });
 }

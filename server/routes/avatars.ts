@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { deviceOf } from '../http/device.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { UserRecordSchema } from '../http/schemas.js';
-import { authOf, requireSession } from '../http/session.js';
+import { authOf } from '../http/session.js';
 import { AVATAR_FILE_PATTERN, avatarDir } from '../store/avatars.js';
 import { toUserRecord } from '../store/users.js';
 import { filesDirOf } from '../settings.js';
@@ -26,7 +26,7 @@ const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const IMMUTABLE = 'private, max-age=31536000, immutable';
 
 // The size is checked on the decoded bytes; the route's body limit bounds the text.
-const UploadBody = Type.Object({ image: Type.String({ minLength: 1 }) });
+const UploadBody = Type.Object({ image: Type.String({ minLength: 1, message: AVATAR_MESSAGES.badData }) });
 const PhotoParams = Type.Object({ photo: Type.String({ pattern: AVATAR_FILE_PATTERN }) });
 
 function decodeJpeg(image: string): Buffer {
@@ -55,13 +55,13 @@ export default async function avatars(app: App) {
   app.post(
     '/api/me/avatar',
     // Base64 of the largest photo plus the JSON around it.
-    { preValidation: requireSession, bodyLimit: BASE64_MAX + 1024, schema: { body: UploadBody, response: { 200: UserRecordSchema } } },
+    { bodyLimit: BASE64_MAX + 1024, schema: { body: UploadBody, response: { 200: UserRecordSchema } } },
     async (req) => replace(req, decodeJpeg(req.body.image)),
   );
 
-  app.delete('/api/me/avatar', { preValidation: requireSession, schema: { response: { 200: UserRecordSchema } } }, async (req) => replace(req, null));
+  app.delete('/api/me/avatar', { schema: { response: { 200: UserRecordSchema } } }, async (req) => replace(req, null));
 
-  app.get('/api/avatars/:photo', { preValidation: requireSession, schema: { params: PhotoParams } }, async (req, reply) => {
+  app.get('/api/avatars/:photo', { schema: { params: PhotoParams } }, async (req, reply) => {
     const path = app.store.avatars.pathOf(dir, req.params.photo);
     const bytes = path ? await readFile(path).catch(() => undefined) : undefined;
     if (!bytes) throw new HttpError(404, AVATAR_MESSAGES.notFound);

@@ -1,47 +1,42 @@
 // The chat list, new chats and the people search behind them: /api/chats, /api/users.
 import { Type } from 'typebox';
-import { GROUP_TITLE_MAX } from '../../common/limits.js';
-import { HttpError, fieldMessages } from '../http/errors.js';
-import { PLAIN_TEXT_PATTERN, UserSummarySchema, Uuid } from '../http/schemas.js';
-import { authOf, requireSession } from '../http/session.js';
+import { UUID_PATTERN } from '../../common/ids.js';
+import { USER_SEARCH_MAX } from '../../common/limits.js';
+import { HttpError } from '../http/errors.js';
+import { UserSummarySchema } from '../http/schemas.js';
+import { authOf } from '../http/session.js';
+import { cleanTitle, Title } from '../http/text.js';
 import type { App } from '../types.js';
 
 export const CHATS_MESSAGES = {
   nobodyChosen: 'Выберите собеседника.',
   oneForDirect: 'В личном чате только один собеседник.',
   unknownMember: 'Пользователь не найден.',
-  groupTitle: 'Введите название группы.',
 } as const;
 
 /** More people than a group could sensibly start with are a malformed request. */
 const MEMBERS_MAX = 500;
 
 const CreateBody = Type.Object({
-  kind: Type.Union([Type.Literal('direct'), Type.Literal('group')]),
-  members: Type.Array(Uuid, { maxItems: MEMBERS_MAX }),
-  // Checked after trimming, so the schema only bounds the raw text.
-  title: Type.Optional(Type.String({ maxLength: GROUP_TITLE_MAX * 4, pattern: PLAIN_TEXT_PATTERN })),
+  kind: Type.Union([Type.Literal('direct'), Type.Literal('group')], { message: 'Неверный вид чата.' }),
+  members: Type.Array(Type.String({ pattern: UUID_PATTERN }), { maxItems: MEMBERS_MAX, message: 'Неверный список участников.' }),
+  title: Type.Optional(Title),
 });
 
-const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 1000 })) });
-
-function groupTitle(raw: string | undefined): string {
-  const title = (raw ?? '').trim();
-  if (title.length === 0) throw new HttpError(400, CHATS_MESSAGES.groupTitle);
-  if (title.length > GROUP_TITLE_MAX) throw new HttpError(400, fieldMessages.title!);
-  return title;
-}
+const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: USER_SEARCH_MAX, message: `Запрос длиннее ${USER_SEARCH_MAX} символов.` })),
+});
 
 export default async function chats(app: App) {
-  app.get('/api/chats', { preValidation: requireSession }, async (req) => app.store.chats.listFor(authOf(req).user.id));
+  app.get('/api/chats', async (req) => app.store.chats.listFor(authOf(req).user.id));
 
-  app.post('/api/chats', { preValidation: requireSession, schema: { body: CreateBody } }, async (req) => {
+  app.post('/api/chats', { schema: { body: CreateBody } }, async (req) => {
     const me = authOf(req).user.id;
     const { kind } = req.body;
     const others = [...new Set(req.body.members)].filter((id) => id !== me);
     if (others.length === 0) throw new HttpError(400, CHATS_MESSAGES.nobodyChosen);
     if (kind === 'direct' && others.length > 1) throw new HttpError(400, CHATS_MESSAGES.oneForDirect);
-    const title = kind === 'group' ? groupTitle(req.body.title) : '';
+    const title = kind === 'group' ? cleanTitle(req.body.title) : '';
     const result = await app.store.chats.create(me, { kind, members: others, title });
     if (!result.ok) throw new HttpError(400, CHATS_MESSAGES.unknownMember);
     if (result.fresh) app.events.publishToUsers(result.members, 'change', { chat: result.chat });
@@ -49,9 +44,7 @@ export default async function chats(app: App) {
     return record;
   });
 
-  app.get(
-    '/api/users',
-    { preValidation: requireSession, schema: { querystring: SearchQuery, response: { 200: Type.Array(UserSummarySchema) } } },
-    async (req) => app.store.people.search(authOf(req).user.id, req.query.q ?? ''),
+  app.get('/api/users', { schema: { querystring: SearchQuery, response: { 200: Type.Array(UserSummarySchema) } } }, async (req) =>
+    app.store.people.search(authOf(req).user.id, req.query.q ?? ''),
   );
 }

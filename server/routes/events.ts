@@ -1,14 +1,14 @@
 // The live event stream: GET /api/events?device=.
 import type { OutgoingHttpHeaders } from 'node:http';
 import { Type } from 'typebox';
-import { Uuid } from '../http/schemas.js';
-import { authOf, requireSession } from '../http/session.js';
+import { UUID_PATTERN } from '../../common/ids.js';
+import { authOf } from '../http/session.js';
 import type { App } from '../types.js';
 
-const EventsQuery = Type.Object({ device: Uuid });
+const EventsQuery = Type.Object({ device: Type.String({ pattern: UUID_PATTERN, message: 'Неверный идентификатор устройства.' }) });
 
 export default async function events(app: App) {
-  app.get('/api/events', { preValidation: requireSession, schema: { querystring: EventsQuery } }, async (req, reply) => {
+  app.get('/api/events', { schema: { querystring: EventsQuery } }, async (req, reply) => {
     const { session, user } = authOf(req);
     const head: OutgoingHttpHeaders = {};
     // Headers set so far (security, a refreshed cookie) would be lost once the reply is hijacked.

@@ -2,8 +2,8 @@
 import { Type } from 'typebox';
 import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import { HttpError } from '../http/errors.js';
-import { Ok, Uuid } from '../http/schemas.js';
-import { authOf, requireSession } from '../http/session.js';
+import { MessageParams, Ok } from '../http/schemas.js';
+import { authOf } from '../http/session.js';
 import type { ActionResult } from '../store/messages.js';
 import type { App } from '../types.js';
 import { MESSAGE_MESSAGES } from './messages.js';
@@ -13,11 +13,9 @@ export const ACTION_MESSAGES = {
   deleteOwnOnly: 'Удалить у всех можно только свои сообщения.',
 } as const;
 
-const MessageParams = Type.Object({ message: Uuid });
-
 const EditBody = Type.Object({
   // Counted after trimming, as when sending; this only bounds the raw text.
-  text: Type.String({ maxLength: MESSAGE_TEXT_MAX * 4 }),
+  text: Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, message: { maxLength: MESSAGE_MESSAGES.tooLong, required: MESSAGE_MESSAGES.empty } }),
 });
 
 /** The message of a successful action, or the failure the client is shown. */
@@ -33,7 +31,7 @@ export default async function messageActions(app: App) {
 
   app.patch(
     '/api/messages/:message',
-    { preValidation: requireSession, schema: { params: MessageParams, body: EditBody } },
+    { schema: { params: MessageParams, body: EditBody } },
     async (req) => {
       const { user } = authOf(req);
       const text = req.body.text.trim();
@@ -47,7 +45,7 @@ export default async function messageActions(app: App) {
 
   app.delete(
     '/api/messages/:message',
-    { preValidation: requireSession, schema: { params: MessageParams, response: { 200: Ok } } },
+    { schema: { params: MessageParams, response: { 200: Ok } } },
     async (req) => {
       const { message } = req.params;
       const result = done(await app.store.messages.remove(authOf(req).user.id, message), ACTION_MESSAGES.deleteOwnOnly);
@@ -58,7 +56,7 @@ export default async function messageActions(app: App) {
 
   app.post(
     '/api/messages/:message/hide',
-    { preValidation: requireSession, schema: { params: MessageParams, response: { 200: Ok } } },
+    { schema: { params: MessageParams, response: { 200: Ok } } },
     async (req) => {
       const { user } = authOf(req);
       const { message } = req.params;

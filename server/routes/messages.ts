@@ -1,10 +1,9 @@
-// History pages and sending: /api/chats/:chat/messages.
+// History pages and sending: /api/chats/:chat/messages, in the chat context (the membership check is its hook).
 import { Type } from 'typebox';
 import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import { HttpError } from '../http/errors.js';
-import { requireMembership } from '../http/membership.js';
-import { Uuid } from '../http/schemas.js';
-import { authOf, requireSession } from '../http/session.js';
+import { ChatParams, MessageId } from '../http/schemas.js';
+import { authOf } from '../http/session.js';
 import type { PageQuery } from '../store/messages.js';
 import type { App } from '../types.js';
 
@@ -19,21 +18,19 @@ export const MESSAGE_MESSAGES = {
 /** Longest text shown in a notification. */
 export const PREVIEW_MAX = 1200;
 
-const ChatParams = Type.Object({ chat: Uuid });
-
 const HistoryQuery = Type.Object({
-  around: Type.Optional(Uuid),
-  beforeId: Type.Optional(Uuid),
+  around: Type.Optional(MessageId),
+  beforeId: Type.Optional(MessageId),
   // Query values arrive as text and are not coerced.
-  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', message: 'Неверное время.' })),
 });
 
 const SendBody = Type.Object({
   // Counted in UTF-16 units after trimming, which the schema cannot do; this only bounds the raw text.
-  text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4 })),
-  file: Type.Optional(Type.Null()),
-  replyTo: Type.Optional(Type.Union([Uuid, Type.Null()])),
-  clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+  text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, message: { maxLength: MESSAGE_MESSAGES.tooLong } })),
+  file: Type.Optional(Type.Null({ message: 'Вложения пока не поддерживаются.' })),
+  replyTo: Type.Optional(Type.Union([MessageId, Type.Null()], { message: 'Неверный идентификатор сообщения для ответа.' })),
+  clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', message: 'Неверный идентификатор отправки.' })),
 });
 
 function pageQuery(query: { around?: string; beforeId?: string; before?: string }): PageQuery {
@@ -44,11 +41,9 @@ function pageQuery(query: { around?: string; beforeId?: string; before?: string 
 }
 
 export default async function messages(app: App) {
-  const member = requireMembership(app);
-
   app.get(
-    '/api/chats/:chat/messages',
-    { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, querystring: HistoryQuery } },
+    '/messages',
+    { schema: { params: ChatParams, querystring: HistoryQuery } },
     async (req) => {
       const query = pageQuery(req.query);
       const page = await app.store.messages.page(req.params.chat, query, authOf(req).user.id);
@@ -58,8 +53,8 @@ export default async function messages(app: App) {
   );
 
   app.post(
-    '/api/chats/:chat/messages',
-    { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, body: SendBody } },
+    '/messages',
+    { schema: { params: ChatParams, body: SendBody } },
     async (req) => {
       const { user } = authOf(req);
       const { chat } = req.params;

@@ -1,9 +1,9 @@
-// Each member's own settings for a chat, pinning and muting: /api/chats/:chat/preferences.
+// Each member's own settings for a chat, pinning and muting: /api/chats/:chat/preferences, in the chat context.
 import { Type } from 'typebox';
 import { HttpError } from '../http/errors.js';
-import { CHAT_FORBIDDEN, requireMembershipOrForbid } from '../http/membership.js';
-import { Uuid } from '../http/schemas.js';
-import { authOf, requireSession } from '../http/session.js';
+import { CHAT_FORBIDDEN } from '../http/membership.js';
+import { ChatParams } from '../http/schemas.js';
+import { authOf } from '../http/session.js';
 import type { App } from '../types.js';
 
 export const PREFERENCE_MESSAGES = {
@@ -13,23 +13,25 @@ export const PREFERENCE_MESSAGES = {
 /** The longest mute with an end; longer is "without end" (−1). */
 export const MUTE_MAX_SECONDS = 366 * 24 * 3600;
 
-const ChatParams = Type.Object({ chat: Uuid });
 const Preferences = Type.Object({
   pinned: Type.Boolean(),
   pinnedAt: Type.Union([Type.Number(), Type.Null()]),
   muteUntil: Type.Union([Type.Number(), Type.Null()]),
 });
 const ChangeBody = Type.Object({
-  pinned: Type.Optional(Type.Boolean()),
-  muteFor: Type.Optional(Type.Union([Type.Literal(-1), Type.Integer({ minimum: 0, maximum: MUTE_MAX_SECONDS })])),
+  pinned: Type.Optional(Type.Boolean({ message: 'Неверное значение закрепления.' })),
+  muteFor: Type.Optional(
+    Type.Union([Type.Literal(-1), Type.Integer({ minimum: 0, maximum: MUTE_MAX_SECONDS })], { message: 'Неверный срок отключения уведомлений.' }),
+  ),
 });
 
 export default async function preferences(app: App) {
-  const member = requireMembershipOrForbid(app);
+  // The page reads a 404 from these as a server without preferences.
+  const config = { forbidNonMember: true };
 
   app.get(
-    '/api/chats/:chat/preferences',
-    { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, response: { 200: Preferences } } },
+    '/preferences',
+    { config, schema: { params: ChatParams, response: { 200: Preferences } } },
     async (req) => {
       const found = await app.store.chats.preferences(authOf(req).user.id, req.params.chat);
       if (!found) throw new HttpError(403, CHAT_FORBIDDEN);
@@ -38,8 +40,8 @@ export default async function preferences(app: App) {
   );
 
   app.patch(
-    '/api/chats/:chat/preferences',
-    { preValidation: requireSession, preHandler: member, schema: { params: ChatParams, body: ChangeBody, response: { 200: Preferences } } },
+    '/preferences',
+    { config, schema: { params: ChatParams, body: ChangeBody, response: { 200: Preferences } } },
     async (req) => {
       const user = authOf(req).user.id;
       const { chat } = req.params;

@@ -2,11 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { UUID_SOURCE } from '../../common/ids.js';
 import type { Db } from '../db/database.js';
 import type { UserRow } from './users.js';
 
 export const AVATAR_PREFIX = '/api/avatars/';
-export const AVATAR_FILE_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.jpg$';
+export const AVATAR_FILE_PATTERN = `^${UUID_SOURCE}\\.jpg$`;
 const AVATAR_FILE = new RegExp(AVATAR_FILE_PATTERN);
 
 export function avatarDir(dataDir: string): string {

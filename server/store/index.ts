@@ -1,35 +1,51 @@
-// The data layer: one module per table family, over one database handle.
+// The data layer: one module per table family, over one database handle that stays inside it.
 import { dialectOf, type Db } from '../db/database.js';
-import { createLocks } from '../db/locks.js';
-import { createAvatarsStore } from './avatars.js';
-import { createChatsStore } from './chats.js';
-import { createInvitesStore } from './invites.js';
-import { createMessagesStore } from './messages.js';
-import { createPeopleStore } from './people.js';
-import { createReceiptsStore } from './receipts.js';
+import { createLocks, type Locks } from '../db/locks.js';
+import { createDatabaseLimiter, createMemoryLimiter, type AttemptLimiter, type LimitRule } from '../http/attempts.js';
+import { createAvatarsStore, type AvatarsStore } from './avatars.js';
+import { createChatsStore, type ChatsStore } from './chats.js';
+import { createInvitesStore, type InvitesStore } from './invites.js';
+import { createMessagesStore, type MessagesStore } from './messages.js';
+import { createPeopleStore, type PeopleStore } from './people.js';
+import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
 import { createPostgresSearch } from './search-postgres.js';
 import { createSqliteSearch } from './search-sqlite.js';
-import { createSessionsStore } from './sessions.js';
-import { createUsersStore } from './users.js';
+import { createSessionsStore, type SessionsStore } from './sessions.js';
+import { createUsersStore, type UsersStore } from './users.js';
 
-export type Store = ReturnType<typeof createStore>;
+/** What the rest of the server may ask of the data layer; which database runs stays hidden behind it. */
+export interface Store {
+  users: UsersStore;
+  sessions: SessionsStore;
+  invites: InvitesStore;
+  people: PeopleStore;
+  avatars: AvatarsStore;
+  chats: ChatsStore;
+  messages: MessagesStore;
+  receipts: ReceiptsStore;
+  /** Keeps concurrent writers and periodic jobs of several processes apart. */
+  locks: Locks;
+  /** A counter of failed attempts under `scope`: in this process's memory on SQLite, shared in PostgreSQL. */
+  limiter(scope: string, rule: LimitRule): AttemptLimiter;
+  close(): Promise<void>;
+}
 
-export function createStore(db: Db) {
+export function createStore(db: Db): Store {
   const dialect = dialectOf(db);
   const locks = createLocks(db);
   return {
-    db,
-    dialect,
-    locks,
     users: createUsersStore(db),
     sessions: createSessionsStore(db),
     invites: createInvitesStore(db),
     people: createPeopleStore(db),
     avatars: createAvatarsStore(db),
     chats: createChatsStore(db),
-    // The dialect-specific pieces, search and locks, are chosen here once.
+    // The dialect-specific pieces, search, locks and limits, are chosen here once.
     messages: createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks),
     receipts: createReceiptsStore(db),
+    locks,
+    // One process keeps counts in memory; several share them through the database they share.
+    limiter: (scope, rule) => (dialect === 'postgres' ? createDatabaseLimiter(db, scope, rule) : createMemoryLimiter(rule)),
     close: () => db.destroy(),
   };
 }

@@ -4,8 +4,6 @@ import type { MessageStatus } from '../../common/records.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
-type Queries = Kysely<Database>;
-
 export interface MemberPosition {
   chat_id: string;
   user_id: string;
@@ -38,7 +36,7 @@ function hasRead(member: MemberPosition, created: number): boolean {
  * message yet, since a read position implies the delivery.
  */
 export async function messageStatuses(
-  db: Queries,
+  db: Kysely<Database>,
   viewer: string,
   messages: StatusSubject[],
   membersByChat: Map<string, MemberPosition[]>,
@@ -76,7 +74,7 @@ export async function messageStatuses(
   return { status, deliveredToViewer };
 }
 
-export async function chatPositions(db: Queries, chat: string): Promise<MemberPosition[]> {
+export async function chatPositions(db: Kysely<Database>, chat: string): Promise<MemberPosition[]> {
   return db.selectFrom('chat_members').select(['chat_id', 'user_id', 'read_at']).where('chat_id', '=', chat).execute();
 }
 

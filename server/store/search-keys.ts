@@ -1,22 +1,20 @@
 // The key ranges both dialects' message search keeps: one range per chat, rising with each message sent.
 import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { searchableText, type SearchEntry } from './search.js';
 
 /** Keys per chat: ordinal × span + the message's number in its chat, kept below 2^53 for 2^26 chats. */
 export const CHAT_SPAN = 2 ** 27;
-const BACKFILL_BATCH = 500;
-
-export type Queries = Kysely<unknown>;
 
 /** The chat's first key less one; the chat is given a range on first use. */
-async function chatBase(q: Queries, chat: string): Promise<number> {
+async function chatBase(q: Kysely<Database>, chat: string): Promise<number> {
   await sql`insert into message_search_chats (chat_id) values (${chat}) on conflict (chat_id) do nothing`.execute(q);
   const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(q);
   return rows[0]!.ordinal * CHAT_SPAN;
 }
 
 /** Stores new entries at the end of their chat's key range and refreshes known ones; plain SQL on both databases. */
-export async function indexEntries(q: Queries, entries: SearchEntry[]): Promise<void> {
+export async function indexEntries(q: Kysely<Database>, entries: SearchEntry[]): Promise<void> {
   if (entries.length === 0) return;
   const known = await sql<{ message_id: string; key: number }>`select message_id, key from message_search_rows
     where message_id in (${sql.join(entries.map((e) => e.id))})`.execute(q);
@@ -39,7 +37,7 @@ export async function indexEntries(q: Queries, entries: SearchEntry[]): Promise<
 }
 
 /** The keys a search of the chat may return, below `before` when paging; null when the chat has none. */
-export async function chatRange(q: Queries, chat: string, before: number | null): Promise<{ from: number; to: number } | null> {
+export async function chatRange(q: Kysely<Database>, chat: string, before: number | null): Promise<{ from: number; to: number } | null> {
   const { rows } = await sql<{ ordinal: number }>`select ordinal from message_search_chats where chat_id = ${chat}`.execute(q);
   if (rows.length === 0) return null;
   const from = rows[0]!.ordinal * CHAT_SPAN;
@@ -47,14 +45,6 @@ export async function chatRange(q: Queries, chat: string, before: number | null)
 }
 
 /** Drops the entries of messages that must no longer be found. */
-export async function forgetEntries(q: Queries, ids: string[]): Promise<void> {
+export async function forgetEntries(q: Kysely<Database>, ids: string[]): Promise<void> {
   if (ids.length > 0) await sql`delete from message_search_rows where message_id in (${sql.join(ids)})`.execute(q);
-}
-
-/** Indexes the messages that exist before the index does. */
-export async function backfillSearch(db: Queries): Promise<void> {
-  const messages = await sql<{ id: string; chat_id: string; text: string }>`select id, chat_id, text from messages order by created, id`.execute(db);
-  for (let i = 0; i < messages.rows.length; i += BACKFILL_BATCH) {
-    await indexEntries(db, messages.rows.slice(i, i + BACKFILL_BATCH).map((m) => ({ id: m.id, chat: m.chat_id, text: m.text })));
-  }
 }

@@ -1,44 +1,15 @@
 // Message search on SQLite: an FTS5 trigram index over each message's folded text, one key range per chat.
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
-import { backfillSearch, chatRange, forgetEntries, indexEntries, type Queries } from './search-keys.js';
-import type { MessageSearch, SearchEntry, SearchHit } from './search.js';
+import { chatRange, forgetEntries, indexEntries } from './search-keys.js';
+import type { MessageSearch, SearchHit } from './search.js';
 
 /** Trigrams need three characters; shorter queries scan the chat's folded texts instead. */
 const TRIGRAM = 3;
 
-/**
- * Every message gets a persistent integer key (VACUUM may renumber an implicit rowid). Keys of one chat form
- * one range and grow with each message sent, so a rowid range restricts the index to a chat and descending
- * keys are newest first. The FTS table takes its content from the rows; triggers keep it in step. Text is
- * folded before storage, so the tokenizer and the short-query scan compare exactly alike.
- */
-export async function createSearchSchema(db: Queries): Promise<void> {
-  await sql`create table message_search_chats (
-    ordinal integer primary key,
-    chat_id text not null unique references chats(id) on delete cascade
-  )`.execute(db);
-  await sql`create table message_search_rows (
-    key integer primary key,
-    message_id text not null unique references messages(id) on delete cascade,
-    body text not null
-  )`.execute(db);
-  await sql`create virtual table message_search using fts5(
-    body, content='message_search_rows', content_rowid='key', tokenize='trigram case_sensitive 1'
-  )`.execute(db);
-  await sql`create trigger message_search_rows_insert after insert on message_search_rows begin
-    insert into message_search(rowid, body) values (new.key, new.body);
-  end`.execute(db);
-  await sql`create trigger message_search_rows_delete after delete on message_search_rows begin
-    insert into message_search(message_search, rowid, body) values ('delete', old.key, old.body);
-  end`.execute(db);
-  await sql`create trigger message_search_rows_update after update on message_search_rows begin
-    insert into message_search(message_search, rowid, body) values ('delete', old.key, old.body);
-    insert into message_search(rowid, body) values (new.key, new.body);
-  end`.execute(db);
-  await backfillSearch(db);
-}
+// Every message has a persistent integer key; keys of one chat form one range and grow with each message sent,
+// so a rowid range restricts the index to a chat and descending keys are newest first. Text is folded before
+// storage, so the trigram tokenizer and the short-query scan compare exactly alike.
 
 /** An FTS5 phrase: the whole query as one substring, quotes doubled. */
 function phrase(folded: string): string {
@@ -50,12 +21,12 @@ export function createSqliteSearch(db: Db): MessageSearch {
     sql`not exists (select 1 from hidden_messages h where h.message_id = r.message_id and h.user_id = ${viewer})`;
 
   return {
-    index: (q: Kysely<Database>, entries: SearchEntry[]) => indexEntries(q as Queries, entries),
+    index: indexEntries,
 
-    forget: (q, ids) => forgetEntries(q as Queries, ids),
+    forget: forgetEntries,
 
     async find(viewer, chat, folded, before, limit): Promise<SearchHit[]> {
-      const range = await chatRange(db as unknown as Queries, chat, before);
+      const range = await chatRange(db, chat, before);
       if (!range) return [];
       const { from, to } = range;
       const query =

@@ -3,9 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export const SEARCH_PAGE_SIZE = 20;
-/** Shortest query the server answers; the page asks only from two characters on. */
-export const SEARCH_QUERY_MIN = 2;
-export const SEARCH_QUERY_MAX = 120;
 
 /** One message's searchable content. */
 export interface SearchEntry {

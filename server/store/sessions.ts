@@ -78,10 +78,5 @@ export function createSessionsStore(db: Db) {
     async delete(id: string): Promise<void> {
       await db.deleteFrom('sessions').where('id', '=', id).execute();
     },
-
-    async deleteExpired(now = Date.now()): Promise<number> {
-      const result = await db.deleteFrom('sessions').where('expires', '<=', now).executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
   };
 }

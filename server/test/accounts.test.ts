@@ -98,7 +98,7 @@ describe('stored sessions', () => {
     const user = await server.register();
     const now = Date.now();
     const update = change(now);
-    const sessions = server.app.store.db;
+    const sessions = server.db;
     if (update === 'delete') await sessions.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     else await sessions.updateTable('sessions').set(update).where('user_id', '=', user.id).execute();
 
@@ -171,7 +171,7 @@ describe('session cookie', () => {
       expect(line).toMatch(/; Path=\//);
       expect(line).toMatch(/; Max-Age=\d{6,}/);
       expect(/; Secure/.test(line)).toBe(secure);
-      const stored = await server.app.store.db.selectFrom('sessions').select('token_hash').execute();
+      const stored = await server.db.selectFrom('sessions').select('token_hash').execute();
       expect(stored.map((s) => s.token_hash)).not.toContain(token);
     } finally {
       await server.close();

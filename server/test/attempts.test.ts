@@ -19,7 +19,7 @@ describe('failure counts in the database', () => {
     ['start again once the window has passed', ['fail', 'fail', 'wait', 'fail'], 'c', false],
     ['forget on clear', ['fail', 'fail', 'clear'], 'd', false],
   ])('%s', async (_case, steps, key, blocked) => {
-    const limiter = createDatabaseLimiter(server.app.store.db, 'test', RULE, () => now);
+    const limiter = createDatabaseLimiter(server.db, 'test', RULE, () => now);
     for (const step of steps) {
       if (step === 'fail') await limiter.recordFailure(key);
       else if (step === 'wait') now += RULE.windowMs;
@@ -29,12 +29,12 @@ describe('failure counts in the database', () => {
   });
 
   it('keep scopes apart and let the sweep drop passed windows', async () => {
-    const one = createDatabaseLimiter(server.app.store.db, 'one', RULE, () => now);
-    const two = createDatabaseLimiter(server.app.store.db, 'two', RULE, () => now);
+    const one = createDatabaseLimiter(server.db, 'one', RULE, () => now);
+    const two = createDatabaseLimiter(server.db, 'two', RULE, () => now);
     await one.recordFailure('k');
     await one.recordFailure('k');
     expect([await one.isBlocked('k'), await two.isBlocked('k')]).toEqual([true, false]);
-    expect(await deleteExpiredAttempts(server.app.store.db, now + RULE.windowMs)).toBeGreaterThan(0);
+    expect(await deleteExpiredAttempts(server.db, now + RULE.windowMs)).toBeGreaterThan(0);
     expect(await one.isBlocked('k')).toBe(false);
   });
 });

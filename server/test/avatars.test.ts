@@ -87,8 +87,8 @@ describe('avatars', () => {
   });
 
   it.each([
-    ['a path out of the folder', '/api/avatars/..%2Forvel.db', 400, 'Неверные данные запроса.'],
-    ['a name in upper case', '/api/avatars/00000000-0000-4000-8000-00000000000A.jpg', 400, 'Неверные данные запроса.'],
+    ['a path out of the folder', '/api/avatars/..%2Forvel.db', 400, 'Некорректные данные.'],
+    ['a name in upper case', '/api/avatars/00000000-0000-4000-8000-00000000000A.jpg', 400, 'Некорректные данные.'],
     ['an unknown photo', '/api/avatars/00000000-0000-4000-8000-000000000000.jpg', 404, 'Фото не найдено.'],
   ])('answers JSON for %s', async (_case, path, status, error) => {
     expect(await server.request(path, { cookie: anna.cookie })).toMatchObject({ status, body: { error } });

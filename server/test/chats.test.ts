@@ -100,7 +100,7 @@ describe('people search', () => {
     for (const username of ['Marina_K', 'maria', 'tamara', 'omar', 'darkness']) await server.register({ username });
     const now = Date.now();
     // Enough look-alikes to pass the result limit, made without the cost of registering each.
-    await server.app.store.db
+    await server.db
       .insertInto('users')
       .values(Array.from({ length: 25 }, (_, i) => ({
         id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -133,6 +133,13 @@ describe('people search', () => {
     ['the own name', 'mark_self', []],
   ])('finds for %s', async (_case, q, expected) => {
     expect(await search(q)).toEqual(expected);
+  });
+
+  it.each([
+    ['a query of 1000 characters', 'm'.repeat(1000), 200, []],
+    ['a query of 1001 characters', 'm'.repeat(1001), 400, { error: 'Запрос длиннее 1000 символов.' }],
+  ])('answers %s', async (_case, q, status, body) => {
+    expect(await server.request(`/api/users?q=${q}`, { cookie: me.cookie })).toMatchObject({ status, body });
   });
 
   it('answers at most 20 people, with what others may see of them', async () => {

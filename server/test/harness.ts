@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { UserRecord } from '../../common/records.js';
 import { buildApp, type BuildOptions } from '../app.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { SESSION_COOKIE } from '../http/session.js';
 import type { Settings } from '../settings.js';
 import type { App } from '../types.js';
@@ -61,6 +62,8 @@ export interface EventReader {
 
 export interface TestServer {
   app: App;
+  /** The app's own database handle, for tests that look at or seed rows directly. */
+  db: Db;
   url: string;
   settings: Settings;
   request<T = unknown>(path: string, init?: RequestInit): Promise<Answer<T>>;
@@ -131,7 +134,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     ...(await databaseSettings()),
     ...options.settings,
   };
-  const app = await buildApp(settings, options.build);
+  const db = options.build?.database ?? (await openDatabase(settings.dataDir, settings.databaseUrl));
+  const app = await buildApp(settings, { ...options.build, database: db });
   const url = await app.listen({ host: settings.host, port: 0 });
   const streams = new Set<AbortController>();
 
@@ -184,6 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
 
   return {
     app,
+    db,
     url,
     settings,
     request,

@@ -25,7 +25,7 @@ describe('invitation codes', () => {
   it('look like four groups of four and are stored only as a hash', async () => {
     const code = await server.createInvite();
     expect(code).toMatch(CODE_FORM);
-    const rows = await server.app.store.db.selectFrom('invites').selectAll().execute();
+    const rows = await server.db.selectFrom('invites').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(code.replaceAll('-', ''));
   });
 

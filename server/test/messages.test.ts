@@ -108,6 +108,8 @@ describe('sending', () => {
     ['only white space', () => direct.id, () => ({ text: ' \n\t ', file: null }), 400, 'Сообщение не может быть пустым.'],
     ['no text at all', () => direct.id, () => ({ file: null }), 400, 'Сообщение не может быть пустым.'],
     ['4001 characters', () => direct.id, () => ({ text: 'я'.repeat(4001), file: null }), 400, 'Сообщение слишком длинное.'],
+    ['far more than the raw bound', () => direct.id, () => ({ text: 'я'.repeat(16001), file: null }), 400, 'Сообщение слишком длинное.'],
+    ['a number for text', () => direct.id, () => ({ text: 123, file: null }), 400, 'Некорректные данные.'],
     ['a file', () => direct.id, () => ({ text: 'Фото', file: { uploadId: UNKNOWN } }), 400, 'Вложения пока не поддерживаются.'],
     ['a reply to another chat\'s message', () => direct.id, () => ({ text: 'Re', file: null, replyTo: groupMessage }), 400, 'Сообщение, на которое вы отвечаете, не найдено.'],
     ['a reply to a malformed id', () => direct.id, () => ({ text: 'Re', file: null, replyTo: 'abc' }), 400, 'Неверный идентификатор сообщения для ответа.'],

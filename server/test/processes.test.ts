@@ -72,6 +72,6 @@ describe.runIf(onPostgres())('several processes on one database', () => {
     const { session } = await first.app.store.sessions.create(user.id, Date.now() - 100 * 24 * 60 * 60 * 1000);
     const passes = await Promise.all([first, second, third].map((server) => server.app.sweeper.runOnce()));
     expect(passes.reduce((sum, pass) => sum + (pass.sessions ?? 0), 0)).toBe(1);
-    expect(await first.app.store.db.selectFrom('sessions').select('id').where('id', '=', session.id).execute()).toEqual([]);
+    expect(await first.db.selectFrom('sessions').select('id').where('id', '=', session.id).execute()).toEqual([]);
   });
 });

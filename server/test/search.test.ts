@@ -104,6 +104,7 @@ describe('message search', () => {
     ['one character', () => find(anna, ' я '), 400, 'Введите минимум 2 символа.'],
     ['no query', () => server.request(`/api/chats/${chat.id}/search`, { cookie: anna.cookie }), 400, 'Введите минимум 2 символа.'],
     ['121 characters', () => find(anna, 'я'.repeat(121)), 400, 'Запрос длиннее 120 символов.'],
+    ['more than the raw bound', () => find(anna, 'я'.repeat(481)), 400, 'Запрос длиннее 120 символов.'],
     ['a cursor it never made', () => find(anna, 'привет', 'abc'), 400, 'Неверная позиция продолжения поиска.'],
     ['a cursor with a foreign key', () => find(anna, 'привет', Buffer.from('k-1').toString('base64url')), 400, 'Неверная позиция продолжения поиска.'],
     ['a non-member', () => find(outsider, 'привет'), 403, 'Нет доступа к этому чату.'],

@@ -1,13 +1,31 @@
-// Every migration, listed statically so they run from the compiled output too. Add new ones in order.
-import type { Migration } from 'kysely';
+// Every migration, listed statically so they run from the compiled output too. Add new ones in order; an
+// applied migration never changes, so each holds its own statements and imports nothing from the live code.
+import type { Kysely, Migration } from 'kysely';
+import type { DialectName } from '../dialect.js';
 import * as accounts from './001-accounts.js';
 import * as chats from './002-chats.js';
 import * as conversationTools from './003-conversation-tools.js';
 import * as sharedState from './004-shared-state.js';
 
-export const migrations: Record<string, Migration> = {
+/** One migration: its steps for the database at hand. */
+export interface DialectMigration {
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+const MIGRATIONS: Record<string, DialectMigration> = {
   '001-accounts': accounts,
   '002-chats': chats,
   '003-conversation-tools': conversationTools,
   '004-shared-state': sharedState,
 };
+
+/** The migrations as the migrator runs them, bound to one dialect. */
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(MIGRATIONS).map(([name, { up, down }]): [string, Migration] => [
+      name,
+      { up: (db) => up(db, dialect), ...(down && { down: (db) => down(db, dialect) }) },
+    ]),
+  );
+}

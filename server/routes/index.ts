@@ -1,0 +1,46 @@
+// Every route module in its context: public routes at the top, the signed-in API in one context whose hook
+// checks the session, and the routes below one chat under its prefix, whose hook checks membership.
+import { requireMembership } from '../http/membership.js';
+import { requireSession } from '../http/session.js';
+import type { App } from '../types.js';
+import auth, { type AuthOptions } from './auth.js';
+import avatars from './avatars.js';
+import chats from './chats.js';
+import events from './events.js';
+import me from './me.js';
+import messageActions from './message-actions.js';
+import messages from './messages.js';
+import preferences from './preferences.js';
+import receipts from './receipts.js';
+import search from './search.js';
+import staticFiles from './static.js';
+
+export interface RouteOptions {
+  auth?: AuthOptions;
+}
+
+/** /api/chats/:chat/…: every route here is about one chat its requester must be a member of. */
+async function chatRoutes(app: App) {
+  app.addHook('preHandler', requireMembership(app));
+  await app.register(messages);
+  await app.register(receipts);
+  await app.register(search);
+  await app.register(preferences);
+}
+
+/** Everything that needs a session: 401 before the body is even looked at. */
+async function signedIn(app: App) {
+  app.addHook('preValidation', requireSession);
+  await app.register(me);
+  await app.register(events);
+  await app.register(chats);
+  await app.register(chatRoutes, { prefix: '/api/chats/:chat' });
+  await app.register(messageActions);
+  await app.register(avatars);
+}
+
+export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {
+  await app.register(auth, options.auth ?? {});
+  await app.register(signedIn);
+  await app.register(staticFiles);
+}

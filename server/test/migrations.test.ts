@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database.js';
+import { createStore } from '../store/index.js';
+import { freshPostgresDatabase, onPostgres } from './harness.js';
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A new, empty database: a data folder of its own, and on PostgreSQL a database of its own. */
+async function place(): Promise<{ dataDir: string; url: string | undefined }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-migrations-'));
+  folders.push(dataDir);
+  return { dataDir, url: onPostgres() ? await freshPostgresDatabase() : undefined };
+}
+
+/** Tables, columns, indexes and triggers, as the database itself describes them. */
+async function schemaOf(db: Db): Promise<unknown[]> {
+  if (!onPostgres()) {
+    const { rows } = await sql`select type, name, tbl_name, sql from sqlite_master where name not like 'kysely_%' order by type, name`.execute(db);
+    return rows;
+  }
+  const columns = await sql`select table_name, column_name, data_type, is_nullable, column_default, is_identity from information_schema.columns
+    where table_schema = 'public' and table_name not like 'kysely_%' order by table_name, column_name`.execute(db);
+  const indexes = await sql`select tablename, indexname, indexdef from pg_indexes
+    where schemaname = 'public' and tablename not like 'kysely_%' order by tablename, indexname`.execute(db);
+  const constraints = await sql`select conrelid::regclass::text as table_name, conname, pg_get_constraintdef(oid) as definition from pg_constraint
+    where connamespace = 'public'::regnamespace and conrelid::regclass::text not like 'kysely_%' order by 1, 2`.execute(db);
+  return [...columns.rows, ...indexes.rows, ...constraints.rows];
+}
+
+describe('migrations', () => {
+  it('bring a database from before the search index to the schema of a new one, its old messages found', async () => {
+    const old = await place();
+    let db = await openDatabase(old.dataDir, old.url, '002-chats');
+    const user = (id: string, name: string) => ({
+      id,
+      username: name,
+      username_key: name,
+      name,
+      password_hash: 'x',
+      email: null,
+      pending_email: null,
+      avatar: '',
+      phone: null,
+      discoverable: 1,
+      created: 1,
+    });
+    const [anna, boris] = ['00000000-0000-4000-8000-00000000000a', '00000000-0000-4000-8000-00000000000b'];
+    const [first, second] = ['00000000-0000-4000-8000-0000000000c1', '00000000-0000-4000-8000-0000000000c2'];
+    const messages = [
+      [first, anna, 'Привет, Мир'],
+      [second, boris, 'привет из второго чата'],
+      [first, boris, 'Ёлка в лесу'],
+      [first, anna, 'и снова ПРИВЕТ'],
+    ] as const;
+    // The tables as 002 left them: no deletion, hiding or preference columns yet.
+    await sql`insert into users (id, username, username_key, name, password_hash, email, pending_email, avatar, phone, discoverable, created)
+      values ${sql.join([user(anna, 'anna'), user(boris, 'boris')].map((u) => sql`(${sql.join(Object.values(u))})`))}`.execute(db);
+    for (const chat of [first, second]) {
+      await sql`insert into chats (id, kind, title, created, direct_key) values (${chat}, 'group', 'Группа', 1, null)`.execute(db);
+      await sql`insert into chat_members (chat_id, user_id, joined, read_at) values (${chat}, ${anna}, 1, null), (${chat}, ${boris}, 1, null)`.execute(db);
+    }
+    for (const [i, [chat, sender, text]] of messages.entries()) {
+      await sql`insert into messages (id, chat_id, sender_id, created, text, client_id, reply_to, edited)
+        values (${`00000000-0000-4000-8000-00000000010${i}`}, ${chat}, ${sender}, ${10 + i}, ${text}, null, null, null)`.execute(db);
+    }
+    await db.destroy();
+
+    db = await openDatabase(old.dataDir, old.url);
+    const fresh = await place();
+    const newDb = await openDatabase(fresh.dataDir, fresh.url);
+    try {
+      const schema = await schemaOf(newDb);
+      expect(schema.length).toBeGreaterThan(10);
+      expect(await schemaOf(db)).toEqual(schema);
+      const store = createStore(db);
+      const found = async (chat: string, q: string) => (await store.messages.search(anna, chat, q, null)).rows.map((m) => m.text);
+      expect(await found(first, 'привет')).toEqual(['и снова ПРИВЕТ', 'Привет, Мир']);
+      expect(await found(first, 'ел')).toEqual(['Ёлка в лесу']);
+      expect(await found(second, 'привет')).toEqual(['привет из второго чата']);
+      // A message sent after the migration takes the next key of its chat: newest first still holds.
+      const sent = await store.messages.send(boris, first, { text: 'Привет после обновления', replyTo: null, clientId: null }, 100);
+      expect(sent.ok).toBe(true);
+      expect(await found(first, 'привет')).toEqual(['Привет после обновления', 'и снова ПРИВЕТ', 'Привет, Мир']);
+    } finally {
+      await db.destroy();
+      await newDb.destroy();
+    }
+  });
+});
