@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'unit',
           include: ['client/**/*.test.ts', 'common/**/*.test.ts'],
           environment: 'happy-dom',
+          // Style sheets read as text (the token test parses them) come through as they are.
+          css: { include: [/\.css\?raw$/] },
         },
       },
       {
