@@ -3,6 +3,7 @@ import type { ChatRecord, MessageRecord } from '../../common/records';
 import { api, failureMessage, failureStatus } from '../core/api';
 import { $, toast } from '../core/dom';
 import { acknowledgeDelivery, provideOrvelConversation, scheduleRead } from '../core/seams';
+import { memberCount } from '../core/russian';
 import { callNative } from '../core/shells';
 import { state } from '../core/state';
 import { renderChats } from './chat-list';
@@ -88,7 +89,7 @@ export function renderHeader(): void {
   else {
     subtitle.classList.remove('online');
     subtitle.removeAttribute('title');
-    subtitle.textContent = chat.kind === 'group' ? `${chat.members.length} участника` : '';
+    subtitle.textContent = chat.kind === 'group' ? memberCount(chat.members.length) : '';
   }
   window.renderOrvelChatPreferenceHeader?.();
 }

@@ -4,6 +4,7 @@ import { el, time, toast } from '../core/dom';
 import { state } from '../core/state';
 import { history } from './history-state';
 import { callDuration, callLabel, metaRoom, photoWidth } from './history-rules';
+import { appendLinkedText } from './message-links';
 import { messageCheck, tickStatus } from './ticks';
 
 export interface MessageRowParts {
@@ -106,7 +107,8 @@ export function buildMessageRow(message: MessageRecord, group: boolean): Message
   } else if (message.file) bubble.append(fileLink(message));
   if (message.text && !message.call) {
     bubble.classList.add('text-bubble');
-    const text = el('span', 'message-text', message.text);
+    const text = el('span', 'message-text');
+    appendLinkedText(text, message.text);
     text.style.setProperty('--meta-room', `${metaRoom(own, Boolean(message.edited))}px`);
     bubble.append(text);
   }

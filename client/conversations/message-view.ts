@@ -1,7 +1,7 @@
 // Renders the loaded history: keyed rows and day separators, grouping, and a reading position that stays put.
 import './history.css';
 import type { MessageRecord } from '../../common/records';
-import { $, date, el, reconcileOrvelChildren } from '../core/dom';
+import { $, dayLabel, el, reconcileOrvelChildren } from '../core/dom';
 import { provideOrvelConversation, scheduleRead } from '../core/seams';
 import { state } from '../core/state';
 import { history } from './history-state';
@@ -68,7 +68,8 @@ export function renderMessages(forceScroll: boolean): void {
   const wasNear = nearBottom();
   const anchor = !forceScroll && !wasNear ? readingAnchor() : null;
   const group = state.active?.kind === 'group';
-  const items = historyItems(state.messages, date);
+  const now = Date.now();
+  const items = historyItems(state.messages, (ms) => dayLabel(ms, now));
   const nodes: Node[] = [];
   const nextRows = new Map<string, Entry>();
   const nextDays = new Map<string, HTMLElement>();

@@ -1,7 +1,7 @@
 // Pictures of people and chats through the avatar module's globals, with plain initials when it is absent.
 import type { ChatRecord, UserSummary } from '../../common/records';
 import { el } from '../core/dom';
-import { initials } from '../core/me';
+import { initials } from '../core/russian';
 
 type Person = { id: string; name: string; avatar?: string } | null;
 

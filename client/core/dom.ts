@@ -51,11 +51,13 @@ export function toast(text: string): void {
 
 let timeFormat: Intl.DateTimeFormat;
 let dateFormat: Intl.DateTimeFormat;
+let yearDateFormat: Intl.DateTimeFormat;
 
 /** Rebuilds the time and day formats (the zone may have changed while the page slept). */
 export function rebuildOrvelFormats(): void {
   timeFormat = new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
   dateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+  yearDateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
 }
 rebuildOrvelFormats();
 
@@ -67,6 +69,17 @@ export function time(ms: number): string {
 /** Day and month name. */
 export function date(ms: number): string {
   return dateFormat.format(new Date(ms));
+}
+
+const localDay = (at: Date): number => new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+
+/** A day separator: "Сегодня", "Вчера", else the day and month, with the year when it is not this one. */
+export function dayLabel(ms: number, now: number = Date.now()): string {
+  const day = new Date(ms), today = new Date(now);
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (localDay(day) === localDay(today)) return 'Сегодня';
+  if (localDay(day) === yesterday.getTime()) return 'Вчера';
+  return day.getFullYear() === today.getFullYear() ? date(ms) : yearDateFormat.format(day);
 }
 
 /** Runs `fn` once the body has been parsed (at once if it has). */

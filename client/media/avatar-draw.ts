@@ -1,6 +1,6 @@
 // Draws a person: the initials, replaced by the profile photo once it has loaded.
 import { el } from '../core/dom';
-import { initials } from '../core/me';
+import { initials } from '../core/russian';
 
 export interface AvatarPerson {
   id?: string;
