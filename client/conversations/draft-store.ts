@@ -1,6 +1,7 @@
 // The drafts store: per user and chat, read once per page, changed in memory at once and written to the
 // persistent store at most every 300 ms (and on demand when the page is hidden).
 import { isOrvelId } from '../../common/ids';
+import { randomOrvelUuid } from '../core/crypto';
 import { MESSAGE_TEXT_MAX } from '../../common/limits';
 import type { OrvelDraft } from './hooks';
 
@@ -22,7 +23,7 @@ const realLater: Later = (fn, ms) => {
   return () => clearTimeout(timer);
 };
 
-export function createDrafts(store: Store | null, now: () => number = Date.now, uuid: () => string = () => crypto.randomUUID(), later: Later = realLater) {
+export function createDrafts(store: Store | null, now: () => number = Date.now, uuid: () => string = randomOrvelUuid, later: Later = realLater) {
   const users = new Map<string, Map<string, StoredDraft>>();
   const dirty = new Set<string>();
   /** Users whose last write failed: their drafts live in memory only. */

@@ -1,6 +1,7 @@
 // Which clientId a send carries: the same one for the same chat, text and reply until the server confirms it,
 // across restarts, so a retry after a lost answer never makes a second message.
 import { isOrvelId } from '../../common/ids';
+import { randomOrvelUuid } from '../core/crypto';
 
 export const ATTEMPTS_KEY = 'orvel-send-attempts-v1:';
 export const SIGNATURE_MAX = 10_000;
@@ -23,7 +24,7 @@ export function sendSignature(text: string, replyTo: string | null | undefined):
   return JSON.stringify([text, replyTo ?? null]);
 }
 
-export function createAttempts(store: Store | null, now: () => number = Date.now, uuid: () => string = () => crypto.randomUUID()) {
+export function createAttempts(store: Store | null, now: () => number = Date.now, uuid: () => string = randomOrvelUuid) {
   /** Entries of users whose last write failed: reads come from here until a write succeeds. */
   const held = new Map<string, Record<string, SendAttempt>>();
 

@@ -1,9 +1,10 @@
 // The page's one road to the server: JSON requests with uniform failures.
+import { randomOrvelUuid } from './crypto';
 import { $, el } from './dom';
 import { state, stillOwner } from './state';
 
 /** Made once per page load; a reload makes a new one. */
-export const ORVEL_DEVICE: string = crypto.randomUUID();
+export const ORVEL_DEVICE: string = randomOrvelUuid();
 
 /** A failed request: a message for the user and, when the server answered, the HTTP status. */
 export type OrvelFailure = Error & { status?: number };

@@ -5,3 +5,4 @@ import './startup-splash';
 import './events';
 import './session';
 import './profile';
+import './secure-note';
