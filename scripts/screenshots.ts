@@ -1,0 +1,239 @@
+// Screenshots of every screen at 1280, 768 and 390 px in both themes, against the built page and a fresh
+// server, for looking at by eye. Not a test: it never fails on what it sees.
+//   npm run build && npx tsx scripts/screenshots.ts [out-dir]
+// Each screen also gets one contact sheet (<screen>.sheet.png: the three widths, dark above light).
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startOrvelServer, type OrvelServer } from '../e2e/server.js';
+
+const OUT = process.argv[2] ?? 'screenshots';
+const WIDTHS = [
+  { width: 1280, height: 800 },
+  { width: 768, height: 900 },
+  { width: 390, height: 844 },
+];
+const THEMES = ['dark', 'light'] as const;
+const PASSWORD = 'correct-horse-battery';
+const PEOPLE = [
+  ['anna', 'Анна Кузнецова'],
+  ['boris', 'Борис Волков'],
+  ['vera', 'Вера Соколова'],
+  ['gleb', 'Глеб'],
+  ['darya', 'Дарья — дизайн'],
+] as const;
+const DAY = 86_400_000;
+
+async function register(server: OrvelServer, context: BrowserContext, username: string, name: string): Promise<void> {
+  const invite = username === 'anna' ? server.bootstrapCode : await server.invite();
+  const answer = await context.request.post(`${server.url}/api/register`, { data: { username, password: PASSWORD, name, invite, email: '' } });
+  if (!answer.ok()) throw new Error(await answer.text());
+}
+
+async function post<T>(context: BrowserContext, server: OrvelServer, path: string, data: unknown): Promise<T> {
+  const answer = await context.request.post(`${server.url}${path}`, { data });
+  if (!answer.ok()) throw new Error(`${path}: ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+/** Accounts, a direct chat with a few days of history and a group of five. */
+async function seed(server: OrvelServer, browser: Browser): Promise<{ direct: string; group: string }> {
+  const contexts = new Map<string, BrowserContext>();
+  for (const [username, name] of PEOPLE) {
+    const context = await browser.newContext();
+    await register(server, context, username, name);
+    contexts.set(username, context);
+  }
+  const anna = contexts.get('anna')!, boris = contexts.get('boris')!;
+  const ids = new Map<string, string>();
+  for (const [username] of PEOPLE) {
+    const me = (await (await contexts.get(username)!.request.get(`${server.url}/api/me`)).json()) as { id: string };
+    ids.set(username, me.id);
+  }
+  const direct = (await post<{ id: string }>(anna, server, '/api/chats', { kind: 'direct', members: [ids.get('boris')] })).id;
+  const group = (await post<{ id: string }>(anna, server, '/api/chats', { kind: 'group', members: PEOPLE.slice(1).map(([u]) => ids.get(u)), title: 'Работа — планы' })).id;
+  const say = async (who: BrowserContext, chat: string, text: string): Promise<string> =>
+    (await post<{ id: string }>(who, server, `/api/chats/${chat}/messages`, { text })).id;
+  const old: string[] = [];
+  old.push(await say(boris, direct, 'Привет! Как выходные? 😀'));
+  old.push(await say(anna, direct, 'Отлично, были на даче 🌲🔥 Смотри фото на https://example.org/dacha'));
+  const yesterday: string[] = [];
+  yesterday.push(await say(boris, direct, 'Завтра созвонимся по проекту?'));
+  yesterday.push(await say(anna, direct, 'Да, давай в 11. Подробности тут: www.example.com/plan (черновик).'));
+  await say(boris, direct, 'Договорились 👍 Я пришлю повестку.');
+  const reply = await say(anna, direct, 'И не забудь про цифры за квартал — без них обсуждать нечего, это длинное сообщение, чтобы проверить перенос строк в пузыре.');
+  await post(boris, server, `/api/chats/${direct}/messages`, { text: 'Конечно, уже собираю.', replyTo: reply });
+  await say(contexts.get('vera')!, group, 'Коллеги, в пятницу встреча в 15:00 📅');
+  await say(contexts.get('gleb')!, group, 'Буду.');
+  await say(anna, group, 'Отлично, я подготовлю презентацию.');
+  const db = new Database(join(server.dataDir, 'orvel.db'));
+  try {
+    const move = db.prepare('UPDATE messages SET created = created - ? WHERE id = ?');
+    for (const id of old) move.run(400 * DAY, id);
+    for (const id of yesterday) move.run(DAY, id);
+  } finally {
+    db.close();
+  }
+  for (const context of contexts.values()) await context.close();
+  return { direct, group };
+}
+
+interface Screen {
+  name: string;
+  /** Signed in as Анна; otherwise the page starts signed out. */
+  signedIn: boolean;
+  show: (page: Page, chats: { direct: string; group: string }) => Promise<void>;
+}
+
+const openChat = async (page: Page, chat: string): Promise<void> => {
+  await page.locator(`#chat-list .chat-item[data-chat="${chat}"]`).click();
+  await page.locator('#message-list .message-row').first().waitFor();
+};
+
+const SCREENS: Screen[] = [
+  { name: 'sign-in', signedIn: false, show: async () => {} },
+  {
+    name: 'sign-in-error',
+    signedIn: false,
+    show: async (page) => {
+      await page.locator('#username').fill('@');
+      await page.locator('#auth-submit').click();
+    },
+  },
+  { name: 'register', signedIn: false, show: async (page) => page.getByRole('tab', { name: 'Создать аккаунт' }).click() },
+  { name: 'chats', signedIn: true, show: async () => {} },
+  { name: 'direct-chat', signedIn: true, show: async (page, chats) => openChat(page, chats.direct) },
+  { name: 'group-chat', signedIn: true, show: async (page, chats) => openChat(page, chats.group) },
+  {
+    name: 'members',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.group);
+      await page.locator('#chat-info').click();
+    },
+  },
+  {
+    name: 'emoji',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#emoji-button').click();
+    },
+  },
+  {
+    name: 'reply',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#message-list .message-row .bubble').last().click({ button: 'right' });
+      await page.getByRole('button', { name: 'Действия выбранного сообщения' }).click();
+    },
+  },
+  {
+    name: 'delete',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#message-list .message-row.own .bubble').last().click({ button: 'right' });
+      await page.locator('.selection-delete').click();
+    },
+  },
+  {
+    name: 'search',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#chat-search-toggle').click();
+      await page.locator('#message-search input').fill('созвон');
+    },
+  },
+  {
+    name: 'preferences',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#chat-preferences').click();
+    },
+  },
+  { name: 'new-chat', signedIn: true, show: async (page) => page.locator('#new-chat').click() },
+  { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
+];
+
+async function shoot(browser: Browser, server: OrvelServer, chats: { direct: string; group: string }, screen: Screen, size: (typeof WIDTHS)[number], theme: (typeof THEMES)[number]): Promise<Buffer> {
+  const context = await browser.newContext({ baseURL: server.url, viewport: size, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: theme, reducedMotion: 'reduce' });
+  try {
+    await context.addInitScript((value) => {
+      localStorage.setItem('orvel-theme-layout-v2', value);
+      localStorage.setItem('orvel-theme-mobile-blue-v3', value);
+    }, theme);
+    if (screen.signedIn) {
+      const answer = await context.request.post('/api/login', { data: { username: 'anna', password: PASSWORD, name: '', invite: '', email: '' } });
+      if (!answer.ok()) throw new Error(await answer.text());
+    }
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator(screen.signedIn ? '#messenger' : '#auth').waitFor();
+    if (screen.signedIn) await page.locator('#connection-dot.connected').waitFor();
+    await screen.show(page, chats);
+    await page.evaluate(() => document.fonts.ready);
+    return await page.screenshot();
+  } finally {
+    await context.close();
+  }
+}
+
+/** Lays the shots of one screen out on a sheet, drawn by the browser itself. */
+async function sheet(browser: Browser, shots: Buffer[][]): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 800 } });
+  try {
+    const rows = shots.map((row) => row.map((shot) => `data:image/png;base64,${shot.toString('base64')}`));
+    await page.setContent('<body style="margin:0;background:#888"></body>');
+    await page.evaluate((rows) => {
+      const grid = document.createElement('div');
+      grid.style.cssText = 'display:grid;grid-template-columns:auto auto auto;gap:8px;padding:8px;align-items:start;width:max-content';
+      for (const row of rows) {
+        for (const src of row) {
+          const image = document.createElement('img');
+          image.src = src;
+          image.style.height = '400px';
+          grid.append(image);
+        }
+      }
+      document.body.append(grid);
+    }, rows);
+    await page.evaluate(() => Promise.all(Array.from(document.images, (image) => image.decode())));
+    return await page.locator('div').first().screenshot();
+  } finally {
+    await page.close();
+  }
+}
+
+const server = await startOrvelServer();
+const browser = await chromium.launch({ executablePath: process.env.ORVEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+try {
+  await mkdir(OUT, { recursive: true });
+  const chats = await seed(server, browser);
+  const only = process.env.ORVEL_SCREENS?.split(',');
+  for (const screen of SCREENS.filter((item) => !only || only.includes(item.name))) {
+    const rows: Buffer[][] = [];
+    for (const theme of THEMES) {
+      const row: Buffer[] = [];
+      for (const size of WIDTHS) {
+        try {
+          const shot = await shoot(browser, server, chats, screen, size, theme);
+          await writeFile(join(OUT, `${screen.name}-${size.width}-${theme}.png`), shot);
+          row.push(shot);
+        } catch (error) {
+          console.warn(`${screen.name} at ${size.width} px, ${theme}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+        }
+      }
+      rows.push(row);
+    }
+    await writeFile(join(OUT, `${screen.name}.sheet.png`), await sheet(browser, rows));
+    console.log(`${screen.name}: done`);
+  }
+} finally {
+  await browser.close();
+  await server.dispose();
+}
