@@ -10,6 +10,6 @@ function note(id: string): HTMLElement {
 }
 
 if (window.isSecureContext === false) {
-  $('auth-card-note')?.after(note('auth-secure-note'));
-  $('profile-sections')?.append(note('profile-secure-note'));
+  $('auth-card-note').after(note('auth-secure-note'));
+  $('profile-sections').append(note('profile-secure-note'));
 }
