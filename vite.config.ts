@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress';
 import { compileStartupScript } from './scripts/startup-script';
 
 const STARTUP_SOURCE = new URL('client/core/startup.ts', import.meta.url);
@@ -49,10 +51,27 @@ function orvelPage(mode: string): Plugin {
   };
 }
 
+/** Compressed copies of everything written, once the whole output (public files too) is in place. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const { files, bytes, brotli, gzip } = precompress(outDir);
+      this.info(`${files} files, ${bytes} bytes: brotli ${brotli}, gzip ${gzip}`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: 'client',
   publicDir: 'web',
-  plugins: [orvelPage(mode)],
+  // Development builds are rebuilt on every change and served to one person; compressing them buys nothing.
+  plugins: [orvelPage(mode), ...(mode === 'development' ? [] : [precompressed()])],
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

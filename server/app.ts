@@ -7,6 +7,7 @@ import type { Bus } from './events/bus.js';
 import { createPostgresBus } from './events/bus-postgres.js';
 import { createEventHub } from './events/hub.js';
 import { installErrorHandling, MESSAGES } from './http/errors.js';
+import { installRequestLog, loggerOptions, type LogStream } from './http/logging.js';
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
 import { createSweeper } from './jobs/sweeper.js';
@@ -31,6 +32,8 @@ export interface BuildOptions {
   auth?: AuthOptions;
   /** An open database to serve from, for tests and benchmarks that seed it directly; else opened from the settings. */
   database?: Db;
+  /** Where log lines go (standard error by default). */
+  logStream?: LogStream;
   /** Registered after the standard route modules. */
   plugins?: Array<(app: App) => Promise<void>>;
 }
@@ -54,16 +57,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error;
   }
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Standard output carries only the lines people and scripts read (codes, the address).
-      stream: process.stderr,
-      // Request bodies are never logged; these keep secrets out should headers ever be.
-      redact: {
-        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'headers.cookie', 'headers["set-cookie"]'],
-        censor: '[hidden]',
-      },
-    },
+    logger: loggerOptions(settings, options.logStream),
+    disableRequestLogging: true,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // `message` is the text a route gives a field's failures (see http/errors.ts), not a rule.
@@ -89,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandling(app);
+  installRequestLog(app);
   // Bodies are JSON only; a plain-text parser would also let simple cross-site forms through.
   app.removeContentTypeParser('text/plain');
   await app.register(cookie);

@@ -25,8 +25,12 @@ function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status });
 }
 
-/** Loads the page's markup and the core, answering requests from `routes`. */
-async function boot(routes: Record<string, Route>) {
+/**
+ * Loads the page's markup and the core, answering requests from `routes`; `hint` is whether the browser holds
+ * the server's signed-in cookie (set beside every session).
+ */
+async function boot(routes: Record<string, Route>, hint = true) {
+  document.cookie = hint ? 'orvel_signed_in=1; path=/' : 'orvel_signed_in=; path=/; max-age=0';
   document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
   const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
     const route = routes[`${init.method ?? 'GET'} ${url}`];
@@ -63,6 +67,14 @@ describe('session', () => {
     expect(visible('auth')).toBe(true);
     expect(visible('messenger')).toBe(false);
     expect(text('auth-error')).toBe(error);
+  });
+
+  it('a browser without the signed-in cookie shows the sign-in screen without asking', async () => {
+    const { fetchMock } = await boot({ 'GET /api/me': () => json(200, me) }, false);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(visible('auth')).toBe(true);
+    expect(visible('messenger')).toBe(false);
+    expect(text('auth-error')).toBe('');
   });
 
   it('a session enters the messenger and opens the stream for this device', async () => {

@@ -20,6 +20,14 @@ declare global {
 
 const EXPIRED = 'Сеанс завершён. Войдите в аккаунт снова.';
 
+/** The server keeps this readable cookie beside the session's own; a browser without it holds no session. */
+const SIGNED_IN_HINT = /(?:^|;\s*)orvel_signed_in=1(?:;|$)/;
+
+/** False only when the browser surely has no session, so asking would just be a 401 in the console. */
+function mayHaveSession(): boolean {
+  return SIGNED_IN_HINT.test(document.cookie);
+}
+
 /** Tells the mobile shell about the session once the page is parsed: syncSession, then onWebReady. */
 function syncShell(): Promise<void> {
   if (!hasNative()) return Promise.resolve();
@@ -129,6 +137,11 @@ export async function signOut(): Promise<void> {
 }
 
 async function startupCheck(): Promise<void> {
+  // Without a session the answer would be a 401: the same sign-in screen with an empty error line.
+  if (!mayHaveSession()) {
+    showLogin();
+    return;
+  }
   let me: UserRecord;
   try {
     me = await api<UserRecord>('/api/me');

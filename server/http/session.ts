@@ -7,28 +7,69 @@ import type { Store } from '../store/index.js';
 import { HttpError, MESSAGES } from './errors.js';
 
 export const SESSION_COOKIE = 'orvel_session';
+/**
+ * Readable by the page and set beside the session's own: without it the browser holds no session, so the page
+ * need not ask /api/me (whose 401 the browser's console would show). It carries nothing secret.
+ */
+export const SIGNED_IN_COOKIE = 'orvel_signed_in';
+/** More cookies of the session's name than a browser ever keeps for one site; the rest are not looked up. */
+const MAX_SESSION_COOKIES = 4;
+
+/**
+ * Over https the name carries the __Host- prefix: only this host, over https, at Path=/ and with no Domain can
+ * set it, so a neighbouring subdomain cannot plant a cookie that shadows it.
+ */
+export function sessionCookieName(settings: Settings): string {
+  return isHttps(settings) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE;
+}
 
 function cookieOptions(settings: Settings): CookieSerializeOptions {
   return { httpOnly: true, sameSite: 'lax', path: '/', secure: isHttps(settings) };
 }
 
+function hintOptions(settings: Settings): CookieSerializeOptions {
+  return { ...cookieOptions(settings), httpOnly: false };
+}
+
 export function setSessionCookie(reply: FastifyReply, settings: Settings, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(settings), maxAge: Math.floor(SESSION_LIFETIME_MS / 1000) });
+  const maxAge = Math.floor(SESSION_LIFETIME_MS / 1000);
+  reply.setCookie(sessionCookieName(settings), token, { ...cookieOptions(settings), maxAge });
+  reply.setCookie(SIGNED_IN_COOKIE, '1', { ...hintOptions(settings), maxAge });
 }
 
 export function clearSessionCookie(reply: FastifyReply, settings: Settings): void {
-  reply.clearCookie(SESSION_COOKIE, cookieOptions(settings));
+  reply.clearCookie(sessionCookieName(settings), cookieOptions(settings));
+  reply.clearCookie(SIGNED_IN_COOKIE, hintOptions(settings));
 }
 
-/** Needs @fastify/cookie registered first: its hook parses the cookie this one reads. */
+/** Every distinct value of the cookie `name` in a Cookie header, in order (a parsed map keeps only one). */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const pair of header?.split(';') ?? []) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at).trim() !== name) continue;
+    const value = pair.slice(at + 1).trim();
+    if (value && !values.includes(value)) values.push(value);
+    if (values.length === MAX_SESSION_COOKIES) break;
+  }
+  return values;
+}
+
+/** Needs @fastify/cookie registered first: its hook parses the cookies this one reads. */
 export function installSessions(app: FastifyInstance, settings: Settings, store: Store): void {
+  const name = sessionCookieName(settings);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
-    const token = request.cookies[SESSION_COOKIE];
-    if (!token) return;
-    request.auth = await store.sessions.resolve(token);
-    if (request.auth?.extended) setSessionCookie(reply, settings, token);
+    // Another cookie of the same name (an old one, or one set for a parent domain) may come first: the valid one counts.
+    for (const token of cookieValues(request.headers.cookie, name)) {
+      request.auth = await store.sessions.resolve(token);
+      if (!request.auth) continue;
+      if (request.auth.extended) setSessionCookie(reply, settings, token);
+      return;
+    }
+    // The session is gone (expired, revoked): the page is told not to ask again at its next start.
+    if (request.cookies[SIGNED_IN_COOKIE] !== undefined) reply.clearCookie(SIGNED_IN_COOKIE, hintOptions(settings));
   });
 }
 

@@ -41,6 +41,8 @@ export default async function staticFiles(app: App) {
   await app.register(fastifyStatic, {
     root: webDir,
     index: false,
+    // The build leaves .br and .gz copies beside each file; the one the browser accepts is sent, with Vary.
+    preCompressed: true,
     cacheControl: false,
     suppressWarning: true,
     setHeaders(reply, path) {
@@ -52,6 +54,9 @@ export default async function staticFiles(app: App) {
     if (!existsSync(join(webDir, 'index.html'))) throw new HttpError(503, 'Страница не собрана: выполните npm run build.');
     return reply.sendFile('index.html');
   });
+
+  // Browsers and other tools ask for it by this old name whatever the page links.
+  app.get('/favicon.ico', async (_req, reply) => reply.sendFile('icon.svg'));
 
   for (const [platform, page] of Object.entries(DOWNLOADS)) {
     app.get(`/download/${platform}`, async (_req, reply) =>

@@ -45,6 +45,7 @@ describe('accounts', () => {
     const logout = await server.request('/api/logout', { body: {}, cookie: second });
     expect(logout.body).toEqual({ ok: true });
     expect(logout.headers.getSetCookie().join()).toMatch(/orvel_session=;/);
+    expect(logout.headers.getSetCookie().join()).toMatch(/orvel_signed_in=;/);
     expect((await server.request('/api/me', { cookie: second })).status).toBe(401);
     expect((await server.request('/api/logout', { body: {}, cookie: second })).status).toBe(401);
     // Signing out on one browser leaves the other signed in.
@@ -154,25 +155,78 @@ describe('failure limits', () => {
 
 describe('session cookie', () => {
   it.each([
-    ['http://localhost:8080', false],
-    ['https://chat.example.org', true],
-  ])('for %s is HttpOnly, SameSite=Lax, Path=/ with a lifetime; Secure: %s', async (publicUrl, secure) => {
-    const server = await startServer({ settings: { publicUrl } });
+    ['http://localhost:8080', 'orvel_session', false],
+    [undefined, 'orvel_session', false],
+    ['https://chat.example.org', '__Host-orvel_session', true],
+  ])('for %s is %s: HttpOnly, SameSite=Lax, Path=/, no Domain, a lifetime; Secure: %s', async (publicUrl, name, secure) => {
+    const server = await startServer({ settings: publicUrl ? { publicUrl } : {} });
     try {
       const invite = await server.createInvite();
       const answer = await server.request('/api/register', {
         body: { username: 'cookie_user', password: 'long enough password', name: 'Имя', email: '', invite },
       });
-      const line = answer.headers.getSetCookie().find((c) => c.startsWith('orvel_session='))!;
-      const token = line.split(';')[0]!.slice('orvel_session='.length);
+      const cookies = answer.headers.getSetCookie();
+      const line = cookies.find((c) => c.startsWith(`${name}=`))!;
+      const token = line.split(';')[0]!.slice(name.length + 1);
       expect(Buffer.from(token, 'base64url')).toHaveLength(32);
       expect(line).toMatch(/; HttpOnly/);
       expect(line).toMatch(/; SameSite=Lax/);
-      expect(line).toMatch(/; Path=\//);
+      expect(line).toMatch(/; Path=\/(;|$)/);
       expect(line).toMatch(/; Max-Age=\d{6,}/);
+      expect(line).not.toMatch(/; Domain=/i);
       expect(/; Secure/.test(line)).toBe(secure);
+      // The page's hint that a session exists: readable, same lifetime and scope, nothing secret in it.
+      const hint = cookies.find((c) => c.startsWith('orvel_signed_in='))!;
+      expect(hint.split(';')[0]).toBe('orvel_signed_in=1');
+      expect(hint).not.toMatch(/HttpOnly/);
+      expect(hint).toMatch(/; Path=\/(;|$)/);
+      expect(/; Secure/.test(hint)).toBe(secure);
+      expect(hint.match(/Max-Age=(\d+)/)?.[1]).toBe(line.match(/Max-Age=(\d+)/)?.[1]);
       const stored = await server.db.selectFrom('sessions').select('token_hash').execute();
       expect(stored.map((s) => s.token_hash)).not.toContain(token);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('when a request carries several', () => {
+    const servers: Record<'http' | 'https', TestServer | undefined> = { http: undefined, https: undefined };
+    const tokens: Record<'http' | 'https', string> = { http: '', https: '' };
+    beforeAll(async () => {
+      servers.http = await startServer();
+      servers.https = await startServer({ settings: { publicUrl: 'https://chat.example.org' } });
+      for (const kind of ['http', 'https'] as const) {
+        const user = await servers[kind]!.register();
+        tokens[kind] = user.cookie.slice(user.cookie.indexOf('=') + 1);
+      }
+    });
+    afterAll(() => Promise.all(Object.values(servers).map((server) => server?.close())));
+
+    // VALID stands for the user's token; the others are planted or stale ones.
+    it.each<[string, 'http' | 'https', string, number]>([
+      ['a planted one before the valid one', 'http', 'orvel_session=planted-token; orvel_session=VALID', 200],
+      ['the valid one before a stale one', 'http', 'orvel_session=VALID; orvel_session=stale-token', 200],
+      ['the valid one among other cookies', 'http', 'theme=dark; orvel_session=x; lang=ru; orvel_session=VALID', 200],
+      ['only invalid ones', 'http', 'orvel_session=planted-token; orvel_session=stale-token', 401],
+      ['the valid one after more than a browser keeps', 'http', 'orvel_session=a; orvel_session=b; orvel_session=c; orvel_session=d; orvel_session=VALID', 401],
+      ['over https, the prefixed one after a planted one', 'https', '__Host-orvel_session=planted-token; __Host-orvel_session=VALID', 200],
+      ['over https, a valid token under the unprefixed name', 'https', 'orvel_session=VALID', 401],
+    ])('%s: %i', async (_case, kind, cookie, status) => {
+      const answer = await servers[kind]!.request('/api/me', { cookie: cookie.replace('VALID', tokens[kind]) });
+      expect(answer.status).toBe(status);
+    });
+  });
+
+  it('a session that is gone takes the page’s hint with it', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.register();
+      await server.db.deleteFrom('sessions').execute();
+      const answer = await server.request('/api/me', { cookie: `${user.cookie}; orvel_signed_in=1` });
+      expect(answer.status).toBe(401);
+      expect(answer.headers.getSetCookie().join()).toMatch(/orvel_signed_in=;/);
+      // Without the hint nothing is set.
+      expect((await server.request('/api/me', { cookie: user.cookie })).headers.getSetCookie()).toEqual([]);
     } finally {
       await server.close();
     }

@@ -35,7 +35,7 @@ export interface TestUser {
   username: string;
   password: string;
   name: string;
-  /** "orvel_session=…", ready for the Cookie header. */
+  /** "orvel_session=…" (with the __Host- prefix over https), ready for the Cookie header. */
   cookie: string;
   record: UserRecord;
 }
@@ -88,11 +88,12 @@ export const DEFAULT_WEB_FILES: Record<string, string> = {
   'assets/index-3f2a9c1d.js': 'console.log("orvel");',
 };
 
-/** "orvel_session=…" from an answer's Set-Cookie, when it sets one. */
+/** "orvel_session=…" (or "__Host-orvel_session=…" over https) from an answer's Set-Cookie, when it sets one. */
 export function sessionCookie(headers: Headers): string | undefined {
   for (const line of headers.getSetCookie()) {
     const pair = line.split(';')[0]!;
-    if (pair.startsWith(`${SESSION_COOKIE}=`) && pair.length > SESSION_COOKIE.length + 1) return pair;
+    const name = pair.slice(0, pair.indexOf('='));
+    if ((name === SESSION_COOKIE || name === `__Host-${SESSION_COOKIE}`) && pair.length > name.length + 1) return pair;
   }
   return undefined;
 }
