@@ -40,6 +40,29 @@ test('the owner registers with the first code, stays signed in, signs out and ba
   await expectConnected(page);
 });
 
+test('a signed-out start, first or after signing out, leaves the console clean', async ({ browser, orvel }) => {
+  const { page } = await newPerson(browser, orvel);
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} ${message.location().url}`);
+  });
+  await page.goto('/');
+  await expect(page.locator('#auth')).toBeVisible();
+  await register(page, anna, orvel.bootstrapCode);
+  await expectConnected(page);
+  await page.locator('#profile-button').click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(page.locator('#auth')).toBeVisible();
+  await page.reload();
+  await expect(page.locator('#auth')).toBeVisible();
+  await expect(page.locator('#auth-error')).toBeHidden();
+  // Whatever the page links, tools ask for the icon by its old name.
+  const icon = await page.request.get('/favicon.ico');
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+  expect(errors).toEqual([]);
+});
+
 test('the password eye shows and hides the password', async ({ browser, orvel }) => {
   const { page } = await newPerson(browser, orvel);
   await page.goto('/');

@@ -22,6 +22,13 @@ const REOPEN_AFTER_MS = 5_000;
 let events: EventSource | null = null;
 let lastProbe = 0;
 let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+/** Set while the page signs out: the server ends the stream then, which is no reason to probe the session. */
+let signingOut = false;
+
+/** Marks a sign-out in flight (or over), so the stream's end it causes asks nothing that would only be a 401. */
+export function setSigningOut(on: boolean): void {
+  signingOut = on;
+}
 
 type Payload = Record<string, unknown>;
 
@@ -127,7 +134,7 @@ export function connect(): void {
     if (events !== stream) return;
     connection(false);
     const now = Date.now();
-    if (now - lastProbe > PROBE_EVERY_MS) {
+    if (now - lastProbe > PROBE_EVERY_MS && !signingOut) {
       lastProbe = now;
       api('/api/me').catch(() => {});
     }

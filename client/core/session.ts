@@ -3,7 +3,7 @@ import type { UserRecord } from '../../common/records';
 import { api, failureMessage, failureStatus } from './api';
 import { bindAuthSubmit, clearAuthSecrets, setAuthError, setAuthMode } from './auth-form';
 import { $, el, toast, whenParsed } from './dom';
-import { connect, connection, disconnect } from './events';
+import { connect, connection, disconnect, setSigningOut } from './events';
 import { paintProfileButton } from './me';
 import { resetRefresh, setRefreshSignOut } from './refresh';
 import { loadChats, resetReceipts } from './seams';
@@ -126,11 +126,14 @@ export async function signOut(): Promise<void> {
   } catch {
     // the call is gone either way
   }
+  setSigningOut(true);
   try {
     await api('/api/logout', 'POST', {});
   } catch (error) {
     toast(failureMessage(error));
     return;
+  } finally {
+    setSigningOut(false);
   }
   if (hasNative()) callNative('clearSession');
   showLogin();
