@@ -85,6 +85,8 @@ describe('a page over plain HTTP', () => {
       },
     );
     document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
+    // The cookie the server sets beside a session, without which the page does not ask for one.
+    document.cookie = 'orvel_signed_in=1; path=/';
     vi.resetModules();
     await import('../main');
     await window.orvelStartup;
