@@ -10,6 +10,7 @@ import { installErrorHandling, MESSAGES } from './http/errors.js';
 import { installRequestLog, loggerOptions, type LogStream } from './http/logging.js';
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
+import { TEXT_KEYWORD } from './http/text.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
 import { registerRoutes } from './routes/index.js';
@@ -61,8 +62,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     disableRequestLogging: true,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
-    // `message` is the text a route gives a field's failures (see http/errors.ts), not a rule.
-    ajv: { customOptions: { coerceTypes: false, keywords: ['message'] } },
+    // `message` is the text a route gives a field's failures (http/errors.ts), not a rule; `text` is the text rules.
+    ajv: { customOptions: { coerceTypes: false, keywords: ['message', TEXT_KEYWORD] } },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).headers(securityHeaders(settings)).type('application/json; charset=utf-8').send({ error: MESSAGES.badRequest });
     },

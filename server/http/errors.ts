@@ -30,7 +30,11 @@ interface ValidationIssue {
   keyword: string;
   schemaPath: string;
   params: { missingProperty?: string };
+  message?: string;
 }
+
+/** Keywords of ours whose failures carry their own Russian message (the text rules in text.ts). */
+const SELF_DESCRIBING = new Set(['text']);
 
 /**
  * What a route's schema says about an invalid field: `message` on the field's schema, either one text for every
@@ -50,6 +54,7 @@ const CONTAINERS = new Set(['properties', 'patternProperties', 'anyOf', 'oneOf',
 
 /** The message of the outermost schema on the failed path that has one for this failure: a field's own, in its context. */
 function validationMessage(schema: unknown, issue: ValidationIssue | undefined): string {
+  if (issue && SELF_DESCRIBING.has(issue.keyword) && issue.message) return issue.message;
   if (!issue || typeof schema !== 'object' || schema === null) return MESSAGES.badData;
   const path = issue.schemaPath.replace(/^#\/?/, '').split('/').filter(Boolean).slice(0, -1);
   // A missing field is reported on its object; its own schema holds the message.

@@ -35,6 +35,3 @@ export const UserRecordSchema = Type.Object({
   emailReady: Type.Boolean(),
   emailSent: Type.Optional(Type.Boolean()),
 });
-
-/** Text without control characters. */
-export const PLAIN_TEXT_PATTERN = '^[^\\u0000-\\u001f\\u007f]*$';

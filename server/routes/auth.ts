@@ -52,13 +52,13 @@ const RegisterBody = Type.Object({
   name: Name,
   invite: Type.String({ minLength: 1, maxLength: INVITE_CODE_MAX, message: 'Введите код приглашения.' }),
   email: Type.Optional(
-    Type.String({ maxLength: EMAIL_MAX, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', message: 'Неверный адрес электронной почты.' }),
+    Type.String({ maxLength: EMAIL_MAX, pattern: '^$|^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$', text: 'line', message: 'Неверный адрес электронной почты.' }),
   ),
 });
 
 // The page sends the registration fields on sign-in too; only these two matter here.
 const LoginBody = Type.Object({
-  username: Type.String({ maxLength: 64 }),
+  username: Type.String({ maxLength: 64, text: 'line' }),
   password: Type.String({ maxLength: 1024 }),
 });
 

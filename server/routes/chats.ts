@@ -24,7 +24,7 @@ const CreateBody = Type.Object({
 });
 
 const SearchQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: USER_SEARCH_MAX, message: `Запрос длиннее ${USER_SEARCH_MAX} символов.` })),
+  q: Type.Optional(Type.String({ maxLength: USER_SEARCH_MAX, text: 'line', message: `Запрос длиннее ${USER_SEARCH_MAX} символов.` })),
 });
 
 export default async function chats(app: App) {

@@ -15,7 +15,7 @@ export const ACTION_MESSAGES = {
 
 const EditBody = Type.Object({
   // Counted after trimming, as when sending; this only bounds the raw text.
-  text: Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, message: { maxLength: MESSAGE_MESSAGES.tooLong, required: MESSAGE_MESSAGES.empty } }),
+  text: Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, text: 'message', message: { maxLength: MESSAGE_MESSAGES.tooLong, required: MESSAGE_MESSAGES.empty } }),
 });
 
 /** The message of a successful action, or the failure the client is shown. */

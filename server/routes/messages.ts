@@ -27,7 +27,7 @@ const HistoryQuery = Type.Object({
 
 const SendBody = Type.Object({
   // Counted in UTF-16 units after trimming, which the schema cannot do; this only bounds the raw text.
-  text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, message: { maxLength: MESSAGE_MESSAGES.tooLong } })),
+  text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, text: 'message', message: { maxLength: MESSAGE_MESSAGES.tooLong } })),
   file: Type.Optional(Type.Null({ message: 'Вложения пока не поддерживаются.' })),
   replyTo: Type.Optional(Type.Union([MessageId, Type.Null()], { message: 'Неверный идентификатор сообщения для ответа.' })),
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', message: 'Неверный идентификатор отправки.' })),

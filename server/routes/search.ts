@@ -15,7 +15,7 @@ export const SEARCH_MESSAGES = {
 
 const SearchQuery = Type.Object({
   // Checked after trimming; the schema only bounds the raw text.
-  q: Type.String({ maxLength: SEARCH_QUERY_MAX * 4, message: { required: SEARCH_MESSAGES.tooShort, maxLength: SEARCH_MESSAGES.tooLong } }),
+  q: Type.String({ maxLength: SEARCH_QUERY_MAX * 4, text: 'message', message: { required: SEARCH_MESSAGES.tooShort, maxLength: SEARCH_MESSAGES.tooLong } }),
   cursor: Type.Optional(Type.String({ maxLength: 64, message: SEARCH_MESSAGES.badCursor })),
 });
 

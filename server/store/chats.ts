@@ -27,7 +27,7 @@ function directKey(a: string, b: string): string {
 export interface ChatPreferences {
   pinned: boolean;
   pinnedAt: number | null;
-  /** −1: muted without end; null, 0 or a past time: not muted. */
+  /** −1: muted without end; null or a past time (0 in rows stored before unmuting was null): not muted. */
   muteUntil: number | null;
 }
 
@@ -199,7 +199,8 @@ export function createChatsStore(db: Db) {
         if (!row) return undefined;
         const next = { ...row };
         if (change.pinned !== undefined) next.pinned_at = change.pinned ? (row.pinned_at ?? now) : null;
-        if (change.muteFor !== undefined) next.mute_until = change.muteFor > 0 ? now + change.muteFor * 1000 : change.muteFor;
+        // 0 unmutes: stored as null, like a chat never muted.
+        if (change.muteFor !== undefined) next.mute_until = change.muteFor > 0 ? now + change.muteFor * 1000 : change.muteFor === 0 ? null : -1;
         const changed = next.pinned_at !== row.pinned_at || next.mute_until !== row.mute_until;
         if (changed) await trx.updateTable('chat_members').set(next).where('chat_id', '=', chat).where('user_id', '=', user).execute();
         return { preferences: { pinned: next.pinned_at !== null, pinnedAt: next.pinned_at, muteUntil: next.mute_until }, changed };

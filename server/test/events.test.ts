@@ -88,16 +88,18 @@ describe('event stream', () => {
     for (const reader of [editing, second, other]) reader.close();
   });
 
+  const LENGTH = 'Имя должно содержать от 1 до 60 символов.';
   it.each([
-    ['blank', { name: ' \t ' }],
-    ['too long', { name: 'ж'.repeat(61) }],
-    ['with a line break', { name: 'Анна\nПетровна' }],
-    ['missing', {}],
-    ['not text', { name: 42 }],
-  ])('refuses a %s name without telling anyone', async (_case, body) => {
+    ['blank', { name: '   ' }, LENGTH],
+    ['blank with a tab', { name: ' \t ' }, 'Текст содержит недопустимые символы.'],
+    ['too long', { name: 'ж'.repeat(61) }, LENGTH],
+    ['with a line break', { name: 'Анна\nПетровна' }, 'Текст содержит недопустимые символы.'],
+    ['missing', {}, LENGTH],
+    ['not text', { name: 42 }, LENGTH],
+  ])('refuses a %s name without telling anyone', async (_case, body, error) => {
     const reader = await server.openEvents(anna.cookie);
     const answer = await server.request('/api/me', { method: 'PATCH', cookie: anna.cookie, body });
-    expect(answer).toMatchObject({ status: 400, body: { error: 'Имя должно содержать от 1 до 60 символов.' } });
+    expect(answer).toMatchObject({ status: 400, body: { error } });
     await barrier(server, [[anna, reader]]);
     expect(names(reader)).not.toContain('profile');
     reader.close();

@@ -39,8 +39,9 @@ describe('chat preferences', () => {
       ['mute for an hour', { muteFor: 3600 }, (at, p) => expect(p.muteUntil! - at).toBeGreaterThanOrEqual(3_600_000), true],
       ['mute without end', { muteFor: -1 }, (_at, p) => expect(p).toMatchObject({ muteUntil: -1, pinnedAt }), true],
       ['mute without end again', { muteFor: -1 }, (_at, p) => expect(p.muteUntil).toBe(-1), false],
-      ['unmute', { muteFor: 0 }, (_at, p) => expect(p.muteUntil).toBe(0), true],
-      ['unpin', { pinned: false }, (_at, p) => expect(p).toEqual({ pinned: false, pinnedAt: null, muteUntil: 0 }), true],
+      ['unmute', { muteFor: 0 }, (_at, p) => expect(p.muteUntil).toBeNull(), true],
+      ['unmute again', { muteFor: 0 }, (_at, p) => expect(p.muteUntil).toBeNull(), false],
+      ['unpin', { pinned: false }, (_at, p) => expect(p).toEqual({ pinned: false, pinnedAt: null, muteUntil: null }), true],
     ];
     for (const [step, body, check, told] of steps) {
       await settle(server, streams);
