@@ -1,9 +1,8 @@
 // The chat list, new chats and the people search behind them: /api/chats, /api/users.
 import { Type } from 'typebox';
-import { UUID_PATTERN } from '../../common/ids.js';
 import { USER_SEARCH_MAX } from '../../common/limits.js';
 import { HttpError } from '../http/errors.js';
-import { UserSummarySchema } from '../http/schemas.js';
+import { UserSummarySchema, Uuid } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { cleanTitle, Title } from '../http/text.js';
 import type { App } from '../types.js';
@@ -19,7 +18,7 @@ const MEMBERS_MAX = 500;
 
 const CreateBody = Type.Object({
   kind: Type.Union([Type.Literal('direct'), Type.Literal('group')], { message: 'Неверный вид чата.' }),
-  members: Type.Array(Type.String({ pattern: UUID_PATTERN }), { maxItems: MEMBERS_MAX, message: 'Неверный список участников.' }),
+  members: Type.Array(Uuid, { maxItems: MEMBERS_MAX, message: 'Неверный список участников.' }),
   title: Type.Optional(Title),
 });
 

@@ -1,8 +1,7 @@
 // Delivery and read receipts: /api/chats/:chat/delivered, /api/chats/:chat/read, in the chat context.
 import { Type } from 'typebox';
 import { HttpError } from '../http/errors.js';
-import { UUID_PATTERN } from '../../common/ids.js';
-import { ChatParams, MessageId, Ok } from '../http/schemas.js';
+import { ChatParams, MessageId, Ok, Uuid } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import type { App } from '../types.js';
 import { MESSAGE_MESSAGES } from './messages.js';
@@ -11,7 +10,7 @@ import { MESSAGE_MESSAGES } from './messages.js';
 const DELIVERED_MAX = 1000;
 
 const DeliveredBody = Type.Object({
-  messages: Type.Array(Type.String({ pattern: UUID_PATTERN }), { maxItems: DELIVERED_MAX, message: 'Неверный список сообщений.' }),
+  messages: Type.Array(Uuid, { maxItems: DELIVERED_MAX, message: 'Неверный список сообщений.' }),
 });
 const ReadBody = Type.Object({ message: MessageId });
 
