@@ -23,12 +23,12 @@ export default defineConfig({
         test: { name: 'integration', ...integration },
       },
       {
-        // The same suite on a PostgreSQL server the run starts and stops; the command-line and settings
+        // The same suite on a PostgreSQL server the run starts and stops; the command-line, settings and hashing
         // tests do not touch a database server and run once, above.
         test: {
           name: 'integration-pg',
           ...integration,
-          exclude: ['server/test/cli.test.ts', 'server/test/settings.test.ts', 'server/test/shared-settings.test.ts'],
+          exclude: ['server/test/cli.test.ts', 'server/test/settings.test.ts', 'server/test/shared-settings.test.ts', 'server/test/passwords.test.ts'],
           globalSetup: ['server/test/postgres-setup.ts'],
           env: { ORVEL_TEST_DATABASE: 'postgres' },
         },

@@ -15,7 +15,8 @@ import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
-import { createStore } from './store/index.js';
+import { createStore, type StoreOptions } from './store/index.js';
+import { defaultHashingRules } from './store/passwords.js';
 import type { App } from './types.js';
 
 /** Largest JSON body; file parts have their own limit in their route module. */
@@ -35,6 +36,8 @@ export interface BuildOptions {
   database?: Db;
   /** Where log lines go (standard error by default). */
   logStream?: LogStream;
+  /** The store's hashing rules and function and the limits' clock, for tests. */
+  store?: StoreOptions;
   /** Registered after the standard route modules. */
   plugins?: Array<(app: App) => Promise<void>>;
 }
@@ -45,7 +48,9 @@ function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | (
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const store = createStore(options.database ?? (await openDatabase(settings.dataDir, settings.databaseUrl)));
+  const hashing = { ...defaultHashingRules(), threads: settings.hashThreads };
+  const database = options.database ?? (await openDatabase(settings.dataDir, settings.databaseUrl));
+  const store = createStore(database, { hashing, ...options.store });
   let bus = options.bus;
   // The bus starts before the logger exists; its later connection errors are logged once there is one.
   const busLog: { error?: (error: unknown) => void } = {};

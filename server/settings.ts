@@ -1,6 +1,7 @@
 // Server settings, read once from the environment at start.
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,12 @@ export interface Settings {
   bus?: 'postgres';
   /** ORVEL_FILES_DIR: the stored files (profile photos), on a path every process shares (default <dataDir>). */
   filesDir?: string;
+  /** ORVEL_HASH_THREADS: password hashes computed at once (default one per core but one, at least 1). */
+  hashThreads: number;
+  /** ORVEL_CHATS_PER_HOUR: new chats one user may make in an hour (default 50). */
+  chatsPerHour: number;
+  /** ORVEL_GROUP_MEMBERS_MAX: members of a group, its creator included (default 200). */
+  groupMembersMax: number;
 }
 
 /** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
@@ -128,6 +135,16 @@ function parseLogLevel(raw: string | undefined): LogLevel {
   return level;
 }
 
+/** A whole number from `min` up, or the default when unset. */
+function parseCount(name: string, raw: string | undefined, fallback: number, min = 1): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || !Number.isSafeInteger(value)) {
+    throw new SettingsError(`${name}: ожидается целое число не меньше ${min}, получено «${raw}».`);
+  }
+  return value;
+}
+
 function parseDatabaseUrl(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
   if (!/^postgres(ql)?:\/\/./i.test(raw)) {
@@ -144,7 +161,7 @@ function parseBus(raw: string | undefined, databaseUrl: string | undefined): Set
 }
 
 /** Reads the settings; throws SettingsError with a Russian message naming the variable when one is invalid. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Settings {
   const port = parsePort(text(env, 'ORVEL_PORT'));
   const webDir = text(env, 'ORVEL_WEB_DIR');
   const filesDir = text(env, 'ORVEL_FILES_DIR');
@@ -158,6 +175,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxy: parseTrustProxy(text(env, 'ORVEL_TRUST_PROXY')),
     logLevel: parseLogLevel(text(env, 'ORVEL_LOG_LEVEL')),
     webDir: webDir ? resolve(cwd, webDir) : join(projectRoot(), 'dist', 'web'),
+    hashThreads: parseCount('ORVEL_HASH_THREADS', text(env, 'ORVEL_HASH_THREADS'), Math.max(1, cores - 1)),
+    chatsPerHour: parseCount('ORVEL_CHATS_PER_HOUR', text(env, 'ORVEL_CHATS_PER_HOUR'), 50),
+    groupMembersMax: parseCount('ORVEL_GROUP_MEMBERS_MAX', text(env, 'ORVEL_GROUP_MEMBERS_MAX'), 200, 2),
   };
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);

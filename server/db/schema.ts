@@ -86,11 +86,17 @@ export interface DeliveriesTable {
   at: number;
 }
 
-/** Failed attempts of one limiter key within its window. */
+/** Attempts of one limiter key within its window. */
 export interface AttemptsTable {
   key: string;
   count: number;
   until: number;
+}
+
+/** A rate of one limiter key: when its next unit becomes due. */
+export interface RatesTable {
+  key: string;
+  due: number;
 }
 
 /** An event envelope too large for a notification, read by the processes it is announced to. */
@@ -110,5 +116,6 @@ export interface Database {
   deliveries: DeliveriesTable;
   hidden_messages: HiddenMessagesTable;
   attempts: AttemptsTable;
+  rates: RatesTable;
   bus_envelopes: BusEnvelopesTable;
 }

@@ -3,7 +3,7 @@
 import type { Transaction } from 'kysely';
 import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
-import { deleteExpiredAttempts } from '../http/attempts.js';
+import { deleteExpiredLimits } from '../store/limits.js';
 
 export const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
 /** Large event envelopes are read within moments of their notification; older ones are only litter. */
@@ -20,7 +20,7 @@ export const STANDARD_SWEEPS: Sweep[] = [
     name: 'sessions',
     run: async (trx, now) => Number((await trx.deleteFrom('sessions').where('expires', '<=', now).executeTakeFirst()).numDeletedRows),
   },
-  { name: 'attempts', run: deleteExpiredAttempts },
+  { name: 'limits', run: deleteExpiredLimits },
   {
     name: 'bus-envelopes',
     run: async (trx, now) =>

@@ -1,12 +1,13 @@
 // Registration and sign-in, the requests that open a session: /api/register, /api/login.
+import { setTimeout as delay } from 'node:timers/promises';
 import { Type } from 'typebox';
 import { EMAIL_MAX, INVITE_CODE_MAX, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, USERNAME_PATTERN } from '../../common/limits.js';
-import type { AttemptLimiter, LimitRule } from '../http/attempts.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { UserRecordSchema } from '../http/schemas.js';
 import { setSessionCookie } from '../http/session.js';
 import { cleanName, Name } from '../http/text.js';
-import { hashPassword, verifyDecoy, verifyPassword } from '../store/passwords.js';
+import type { WindowRule } from '../store/limits.js';
+import type { PasswordSlot } from '../store/passwords.js';
 import { toUserRecord, usernameKey, type UserRow } from '../store/users.js';
 import type { App } from '../types.js';
 
@@ -19,24 +20,30 @@ export const AUTH_MESSAGES = {
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
 export interface AuthLimits {
-  /** Failed sign-ins per account. */
-  account: LimitRule;
-  /** Failed sign-ins per client address. */
-  address: LimitRule;
-  /** Registrations with a wrong code per client address. */
-  register: LimitRule;
+  /** Failed sign-ins of one account from one client address. */
+  account: WindowRule;
+  /** Failed sign-ins of one account from every address; past it sign-ins are slowed, never refused. */
+  accountCeiling: WindowRule;
+  /** Failed sign-ins from one client address, whatever the account. */
+  address: WindowRule;
+  /** Registrations with a wrong code from one client address. */
+  register: WindowRule;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   account: { limit: 10, windowMs: FIFTEEN_MINUTES },
+  accountCeiling: { limit: 100, windowMs: FIFTEEN_MINUTES },
   address: { limit: 50, windowMs: FIFTEEN_MINUTES },
   register: { limit: 20, windowMs: FIFTEEN_MINUTES },
 };
 
+/** How long a sign-in past its account's ceiling waits before its password is checked. */
+export const CEILING_DELAY_MS = 1000;
+
 export interface AuthOptions {
   limits?: Partial<AuthLimits>;
-  /** Where the counts live; the store's choice for its database by default. */
-  limiter?: (rule: LimitRule, scope: string) => AttemptLimiter;
+  /** The wait of a sign-in past its account's ceiling. */
+  slowDown?: () => Promise<void>;
 }
 
 const RegisterBody = Type.Object({
@@ -62,60 +69,89 @@ const LoginBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 
+const tooMany = () => new HttpError(429, MESSAGES.tooManyAttempts);
+
 export default async function auth(app: App, options: AuthOptions) {
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  const limiter = options.limiter ?? ((rule: LimitRule, scope: string) => app.store.limiter(scope, rule));
-  const accountFailures = limiter(limits.account, 'account');
-  const addressFailures = limiter(limits.address, 'address');
-  const registerFailures = limiter(limits.register, 'register');
+  const slowDown = options.slowDown ?? (() => delay(CEILING_DELAY_MS));
+  const { passwords } = app.store;
+  const pairFailures = app.store.limits.window('account', limits.account);
+  const accountFailures = app.store.limits.window('account-ceiling', limits.accountCeiling);
+  const addressFailures = app.store.limits.window('address', limits.address);
+  const registerFailures = app.store.limits.window('register', limits.register);
 
   async function signIn(reply: Parameters<typeof setSessionCookie>[0], user: UserRow): Promise<void> {
     const { token } = await app.store.sessions.create(user.id);
     setSessionCookie(reply, app.settings, token);
   }
 
+  /** A place in the hashing queue for the request, or 429 at once when its address or the server has too many. */
+  function hashingSlot(address: string): PasswordSlot {
+    const slot = passwords.admit(address);
+    if (!slot) throw tooMany();
+    return slot;
+  }
+
   app.post('/api/register', { schema: { body: RegisterBody, response: { 200: UserRecordSchema } } }, async (req, reply) => {
     const address = req.ip;
-    if (await registerFailures.isBlocked(address)) throw new HttpError(429, MESSAGES.tooManyAttempts);
     const name = cleanName(req.body.name);
-    const rejectCode = async () => {
-      await registerFailures.recordFailure(address);
-      return new HttpError(400, AUTH_MESSAGES.badInvite);
-    };
-    // Cheap check first, so a wrong code costs no password hash.
-    if (!(await app.store.invites.isUsable(req.body.invite))) throw await rejectCode();
-    const result = await app.store.users.register({
-      username: req.body.username,
-      name,
-      passwordHash: await hashPassword(req.body.password),
-      email: req.body.email || null,
-      invite: req.body.invite,
-    });
-    if (!result.ok) throw result.reason === 'invite' ? await rejectCode() : new HttpError(400, AUTH_MESSAGES.usernameTaken);
-    await signIn(reply, result.user);
-    return { ...toUserRecord(result.user), emailSent: false };
+    const slot = hashingSlot(address);
+    try {
+      // Counted before the code is looked at, so registrations sent together cannot all try a code.
+      if (!(await registerFailures.reserve(address))) throw tooMany();
+      const badCode = new HttpError(400, AUTH_MESSAGES.badInvite);
+      // Cheap check first, so a wrong code costs no password hash.
+      if (!(await app.store.invites.isUsable(req.body.invite))) throw badCode;
+      const result = await app.store.users.register({
+        username: req.body.username,
+        name,
+        passwordHash: await slot.hash(req.body.password),
+        email: req.body.email || null,
+        invite: req.body.invite,
+      });
+      if (!result.ok && result.reason === 'invite') throw badCode;
+      // Only a wrong code counts against the address.
+      await registerFailures.release(address);
+      if (!result.ok) throw new HttpError(400, AUTH_MESSAGES.usernameTaken);
+      await signIn(reply, result.user);
+      return { ...toUserRecord(result.user), emailSent: false };
+    } finally {
+      slot.release();
+    }
   });
 
   app.post('/api/login', { schema: { body: LoginBody, response: { 200: UserRecordSchema } } }, async (req, reply) => {
-    const accountKey = usernameKey(req.body.username);
+    const account = usernameKey(req.body.username);
     const address = req.ip;
-    if ((await accountFailures.isBlocked(accountKey)) || (await addressFailures.isBlocked(address))) {
-      throw new HttpError(429, MESSAGES.tooManyAttempts);
+    // Keyed by account and address together, so failures from one address never lock the owner out elsewhere.
+    const pair = `${address}/${account}`;
+    const slot = hashingSlot(address);
+    try {
+      // Each attempt is counted before its password is checked, so attempts sent together cannot all be checked.
+      if (!(await addressFailures.reserve(address))) throw tooMany();
+      if (!(await pairFailures.reserve(pair))) {
+        await addressFailures.release(address);
+        throw tooMany();
+      }
+      const underCeiling = await accountFailures.reserve(account);
+      if (!underCeiling) await slowDown();
+      const user = await app.store.users.byUsername(req.body.username);
+      const valid = user ? await slot.verify(req.body.password, user.password_hash) : await slot.verifyDecoy(req.body.password);
+      if (!user || !valid) throw new HttpError(400, AUTH_MESSAGES.wrongCredentials);
+      await Promise.all([
+        pairFailures.clear(pair),
+        addressFailures.release(address),
+        underCeiling ? accountFailures.release(account) : undefined,
+      ]);
+      // Signing in again from this browser replaces its old session rather than leaving it behind.
+      if (req.auth) {
+        await app.store.sessions.delete(req.auth.session.id);
+        app.events.closeSession(req.auth.session.id);
+      }
+      await signIn(reply, user);
+      return toUserRecord(user);
+    } finally {
+      slot.release();
     }
-    const user = await app.store.users.byUsername(req.body.username);
-    const valid = user ? await verifyPassword(req.body.password, user.password_hash) : await verifyDecoy(req.body.password);
-    if (!user || !valid) {
-      await accountFailures.recordFailure(accountKey);
-      await addressFailures.recordFailure(address);
-      throw new HttpError(400, AUTH_MESSAGES.wrongCredentials);
-    }
-    await accountFailures.clear(accountKey);
-    // Signing in again from this browser replaces its old session rather than leaving it behind.
-    if (req.auth) {
-      await app.store.sessions.delete(req.auth.session.id);
-      app.events.closeSession(req.auth.session.id);
-    }
-    await signIn(reply, user);
-    return toUserRecord(user);
   });
 }

@@ -1,11 +1,12 @@
 // The data layer: one module per table family, over one database handle that stays inside it.
 import { dialectOf, type Db } from '../db/database.js';
 import { createLocks, type Locks } from '../db/locks.js';
-import { createDatabaseLimiter, createMemoryLimiter, type AttemptLimiter, type LimitRule } from '../http/attempts.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
 import { createInvitesStore, type InvitesStore } from './invites.js';
+import { createDatabaseLimits, createMemoryLimits, type Limits } from './limits.js';
 import { createMessagesStore, type MessagesStore } from './messages.js';
+import { createPasswords, defaultHashingRules, type Derive, type HashingRules, type Passwords } from './passwords.js';
 import { createPeopleStore, type PeopleStore } from './people.js';
 import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
 import { createPostgresSearch } from './search-postgres.js';
@@ -25,14 +26,23 @@ export interface Store {
   receipts: ReceiptsStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
-  /** A counter of failed attempts under `scope`: in this process's memory on SQLite, shared in PostgreSQL. */
-  limiter(scope: string, rule: LimitRule): AttemptLimiter;
+  /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
+  limits: Limits;
+  /** Password hashing, a few at a time on threads of its own. */
+  passwords: Passwords;
   close(): Promise<void>;
 }
 
-export function createStore(db: Db): Store {
+export interface StoreOptions {
+  hashing?: HashingRules;
+  /** Replaces the hashing threads (tests hold derivations back with it). */
+  derive?: Derive;
+}
+
+export function createStore(db: Db, options: StoreOptions = {}): Store {
   const dialect = dialectOf(db);
   const locks = createLocks(db);
+  const passwords = createPasswords(options.hashing ?? defaultHashingRules(), options.derive);
   return {
     users: createUsersStore(db),
     sessions: createSessionsStore(db),
@@ -44,8 +54,9 @@ export function createStore(db: Db): Store {
     messages: createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks),
     receipts: createReceiptsStore(db),
     locks,
-    // One process keeps counts in memory; several share them through the database they share.
-    limiter: (scope, rule) => (dialect === 'postgres' ? createDatabaseLimiter(db, scope, rule) : createMemoryLimiter(rule)),
+    // One process keeps its limit counts in memory; several share them through the database.
+    limits: dialect === 'postgres' ? createDatabaseLimits(db) : createMemoryLimits(),
+    passwords,
     close: () => db.destroy(),
   };
 }

@@ -1,5 +1,8 @@
+import { scrypt } from 'node:crypto';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../common/records.js';
+import type { DeriveJob } from '../store/passwords.js';
 import { sessionCookie, startServer, type TestServer } from './harness.js';
 
 const WRONG_CREDENTIALS = { error: 'Неверное имя пользователя или пароль.' };
@@ -137,16 +140,132 @@ describe('failure limits', () => {
     }
   });
 
-  it('stops registrations with wrong codes from one address', async () => {
+  it('stops registrations with wrong codes from one address, and counts a good one only while it runs', async () => {
     const server = await startServer({ build: { auth: { limits: { register: few } } } });
     try {
       const body = { username: 'guesser', password: 'long enough password', name: 'Имя', email: '' };
+      // Good registrations give their count back.
+      for (let n = 0; n < 4; n++) await server.register();
       for (let n = 0; n < 3; n++) {
         const failed = await server.request('/api/register', { body: { ...body, invite: `AAAA-AAAA-AAAA-AAA${n}` } });
         expect(failed.body).toEqual({ error: 'Код приглашения недействителен или уже использован.' });
       }
       const answer = await server.request('/api/register', { body: { ...body, invite: await server.createInvite() } });
       expect(answer).toMatchObject({ status: 429, body: TOO_MANY });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A room big enough that only the limits, not the hashing queue, stop a burst. */
+const ROOMY_HASHING = { threads: 4, perAddress: 4, queue: 1000, queuePerAddress: 1000 };
+
+interface Burst {
+  /** Where each of the 300 requests comes from and whom it names. */
+  from: (n: number) => { address: string; own: boolean };
+  /** Password checks the burst may cost at most. */
+  checks: number;
+  /** Then, one at a time: the address, the password and the answer's status. */
+  after: Array<[string, 'right' | 'wrong', number]>;
+}
+
+describe('sign-in limits under parallel requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ settings: { trustProxy: true }, build: { store: { hashing: ROOMY_HASHING } } });
+  });
+  afterAll(() => server.close());
+
+  const login = (address: string, username: string, password: string) =>
+    server.request('/api/login', { body: { username, password }, headers: { 'x-forwarded-for': address } });
+
+  it.each<[string, Burst]>([
+    [
+      '300 wrong passwords at once for one account get at most 10 checks; another address still gets in',
+      { from: () => ({ address: '10.0.1.1', own: true }), checks: 10, after: [['10.0.1.1', 'right', 429], ['10.0.1.2', 'right', 200]] },
+    ],
+    [
+      '300 wrong passwords at once from one address get at most 50 checks across accounts',
+      { from: () => ({ address: '10.0.2.1', own: false }), checks: 50, after: [['10.0.2.1', 'right', 429], ['10.0.2.2', 'right', 200]] },
+    ],
+    [
+      'ten failures from one address do not lock the owner out from another',
+      {
+        from: (n) => ({ address: n < 10 ? '10.0.3.1' : '10.0.3.2', own: n < 10 }),
+        checks: 60,
+        after: [['10.0.3.1', 'wrong', 429], ['10.0.3.3', 'wrong', 400], ['10.0.3.3', 'right', 200], ['10.0.3.1', 'right', 429]],
+      },
+    ],
+  ])('%s', async (_case, burst) => {
+    const user = await server.register();
+    const before = server.app.store.passwords.stats().derived;
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => {
+        const { address, own } = burst.from(n);
+        return login(address, own ? user.username : `stranger_${n}`, 'wrong password');
+      }),
+    );
+    const checks = server.app.store.passwords.stats().derived - before;
+    expect(checks).toBeLessThanOrEqual(burst.checks);
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(checks);
+    expect(answers.filter((a) => a.status === 429).every((a) => (a.body as { error?: string }).error === TOO_MANY.error)).toBe(true);
+    expect(answers.filter((a) => a.status !== 400 && a.status !== 429)).toEqual([]);
+    for (const [address, password, status] of burst.after) {
+      const answer = await login(address, user.username, password === 'right' ? user.password : 'wrong password');
+      expect([address, password, answer.status]).toEqual([address, password, status]);
+    }
+  });
+
+  it('slows sign-ins past the account ceiling instead of refusing the owner', async () => {
+    const slowed: number[] = [];
+    const ceiling = await startServer({
+      settings: { trustProxy: true },
+      build: {
+        store: { hashing: ROOMY_HASHING },
+        auth: { limits: { accountCeiling: { limit: 5, windowMs: 60_000 } }, slowDown: async () => void slowed.push(Date.now()) },
+      },
+    });
+    try {
+      const user = await ceiling.register();
+      const attempt = (address: string, password: string) =>
+        ceiling.request('/api/login', { body: { username: user.username, password }, headers: { 'x-forwarded-for': address } });
+      const failures = await Promise.all(Array.from({ length: 8 }, (_, n) => attempt(`10.0.4.${n}`, 'wrong password')));
+      expect(failures.map((a) => a.status)).toEqual(Array(8).fill(400));
+      expect(slowed).toHaveLength(3);
+      expect((await attempt('10.0.4.200', user.password)).status).toBe(200);
+      expect(slowed).toHaveLength(4);
+    } finally {
+      await ceiling.close();
+    }
+  });
+});
+
+describe('password hashing under load', () => {
+  it('computes two hashes, queues a third and turns a fourth away at once, while other requests go on', async () => {
+    let holding = false;
+    const held: Array<() => void> = [];
+    const scryptOf = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: object) => Promise<Buffer>;
+    const real = (job: DeriveJob) => scryptOf(job.password, job.salt, job.length, { N: job.N, r: job.r, p: job.p, maxmem: 64 * 1024 * 1024 });
+    const derive = (job: DeriveJob) => (holding ? new Promise<void>((go) => held.push(go)).then(() => real(job)) : real(job));
+    const server = await startServer({ build: { store: { hashing: { threads: 2, perAddress: 2, queue: 1, queuePerAddress: 1 }, derive } } });
+    try {
+      const other = await server.register();
+      holding = true;
+      const login = () => server.request('/api/login', { body: { username: 'nobody_here', password: 'some password' } });
+      const running = [login(), login()];
+      await expect.poll(() => server.app.store.passwords.stats().computing).toBe(2);
+      const queued = login();
+      await expect.poll(() => server.app.store.passwords.stats().waiting).toBe(1);
+      expect(await login()).toMatchObject({ status: 429, body: TOO_MANY });
+      expect((await server.request('/api/me', { cookie: other.cookie })).status).toBe(200);
+      expect((await server.request('/')).status).toBe(200);
+      expect(server.app.store.passwords.stats()).toMatchObject({ computing: 2, waiting: 1 });
+      // Once the two finish, the queued one computes.
+      holding = false;
+      for (const go of held) go();
+      const answers = await Promise.all([...running, queued]);
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400]);
     } finally {
       await server.close();
     }

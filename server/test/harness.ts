@@ -8,7 +8,7 @@ import type { UserRecord } from '../../common/records.js';
 import { buildApp, type BuildOptions } from '../app.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { SESSION_COOKIE } from '../http/session.js';
-import type { Settings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
 import type { App } from '../types.js';
 import { createDatabaseAt } from './postgres-cluster.js';
 
@@ -125,6 +125,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     writeFileSync(join(webDir, path), content);
   }
   const settings: Settings = {
+    // Every setting at its default, then the test's own place and quiet log.
+    ...loadSettings({}, root),
     host: '127.0.0.1',
     port: 0,
     dataDir: join(root, 'data'),

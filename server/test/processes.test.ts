@@ -16,17 +16,20 @@ async function barrier(from: TestServer, readers: Array<[TestUser, EventReader]>
   return marker;
 }
 
+const limits = { account: { limit: 2, windowMs: 60_000 } };
+
 describe.runIf(onPostgres())('several processes on one database', () => {
   let first: TestServer;
   let second: TestServer;
   let third: TestServer;
   let anna: TestUser;
   beforeAll(async () => {
-    const limits = { account: { limit: 2, windowMs: 60_000 } };
-    first = await startServer({ build: { auth: { limits } } });
+    // Room enough in the hashing queue that only the shared counts stop a burst.
+    const build = { auth: { limits }, store: { hashing: { threads: 4, perAddress: 4, queue: 1000, queuePerAddress: 1000 } } };
+    first = await startServer({ build });
     const shared = { databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
-    second = await startServer({ settings: shared, build: { auth: { limits } } });
-    third = await startServer({ settings: shared, build: { auth: { limits } } });
+    second = await startServer({ settings: shared, build });
+    third = await startServer({ settings: shared, build });
     anna = await first.register();
   });
   afterAll(async () => {
@@ -65,6 +68,19 @@ describe.runIf(onPostgres())('several processes on one database', () => {
     const attempt = (server: TestServer, password: string) => server.request('/api/login', { body: { username: user.username, password } });
     for (const server of [first, second]) expect((await attempt(server, 'wrong password')).status).toBe(400);
     expect(await attempt(third, user.password)).toMatchObject({ status: 429, body: { error: MESSAGES.tooManyAttempts } });
+  });
+
+  it('check at most the limit of 300 wrong passwords sent at once to two processes', async () => {
+    const user = await first.register();
+    const servers = [first, second];
+    const derived = () => servers.reduce((sum, server) => sum + server.app.store.passwords.stats().derived, 0);
+    const before = derived();
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, n) => servers[n % 2]!.request('/api/login', { body: { username: user.username, password: 'wrong password' } })),
+    );
+    expect(derived() - before).toBeLessThanOrEqual(limits.account.limit);
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(derived() - before);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(300 - (derived() - before));
   });
 
   it('sweep a due session exactly once', async () => {

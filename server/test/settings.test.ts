@@ -6,7 +6,7 @@ const CWD = '/srv/orvel';
 
 describe('settings', () => {
   it('default to the embedded setup on one machine', () => {
-    expect(loadSettings({}, CWD)).toEqual({
+    expect(loadSettings({}, CWD, 8)).toEqual({
       host: '127.0.0.1',
       port: 8080,
       dataDir: '/srv/orvel/data',
@@ -14,7 +14,11 @@ describe('settings', () => {
       trustProxy: false,
       logLevel: 'info',
       webDir: join(projectRoot(), 'dist', 'web'),
+      hashThreads: 7,
+      chatsPerHour: 50,
+      groupMembersMax: 200,
     });
+    expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
 
   it.each([
@@ -27,6 +31,7 @@ describe('settings', () => {
     [{ ORVEL_TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ ORVEL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'] }],
     [{ ORVEL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ ORVEL_HASH_THREADS: '3', ORVEL_CHATS_PER_HOUR: '500', ORVEL_GROUP_MEMBERS_MAX: '1000' }, { hashThreads: 3, chatsPerHour: 500, groupMembersMax: 1000 }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -42,6 +47,12 @@ describe('settings', () => {
     ['ORVEL_TRUST_PROXY', 'proxy.local'],
     ['ORVEL_TRUST_PROXY', '10.0.0.0/40'],
     ['ORVEL_LOG_LEVEL', 'loud'],
+    ['ORVEL_HASH_THREADS', '0'],
+    ['ORVEL_HASH_THREADS', 'many'],
+    ['ORVEL_CHATS_PER_HOUR', '-5'],
+    ['ORVEL_CHATS_PER_HOUR', '2.5'],
+    ['ORVEL_GROUP_MEMBERS_MAX', '1'],
+    ['ORVEL_GROUP_MEMBERS_MAX', '1e9'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);
