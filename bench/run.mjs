@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 const BENCHES = [
   { file: 'fanout.ts', args: [] },
   { file: 'throughput.ts', args: [] },
+  { file: 'signin-flood.ts', args: [] },
   { file: 'conversation-reads.ts', args: [] },
   { file: 'message-search.ts', args: [] },
   { file: 'sending.ts', args: [] },
