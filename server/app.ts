@@ -13,6 +13,7 @@ import { installSessions } from './http/session.js';
 import { TEXT_KEYWORD } from './http/text.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
+import type { MessagesOptions } from './routes/messages.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { createStore, type StoreOptions } from './store/index.js';
@@ -32,6 +33,7 @@ export interface BuildOptions {
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
   auth?: AuthOptions;
+  messages?: MessagesOptions;
   /** An open database to serve from, for tests and benchmarks that seed it directly; else opened from the settings. */
   database?: Db;
   /** Where log lines go (standard error by default). */
@@ -97,7 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installSecurity(app, settings);
   installSessions(app, settings, store);
 
-  await registerRoutes(app, { auth: options.auth });
+  await registerRoutes(app, { auth: options.auth, messages: options.messages });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   return app;
 }

@@ -5,38 +5,67 @@ import { HttpError } from '../http/errors.js';
 import { UserSummarySchema, Uuid } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { cleanTitle, Title } from '../http/text.js';
+import type { CreateResult } from '../store/chats.js';
 import type { App } from '../types.js';
 
 export const CHATS_MESSAGES = {
   nobodyChosen: 'Выберите собеседника.',
   oneForDirect: 'В личном чате только один собеседник.',
   unknownMember: 'Пользователь не найден.',
+  tooManyChats: 'Слишком много новых чатов. Попробуйте позже.',
 } as const;
 
-/** More people than a group could sensibly start with are a malformed request. */
-const MEMBERS_MAX = 500;
+/** "В группе может быть не больше 200 участников." with the noun agreeing with the number. */
+export function groupTooLarge(max: number): string {
+  const noun = max % 10 === 1 && max % 100 !== 11 ? 'участника' : 'участников';
+  return `В группе может быть не больше ${max} ${noun}.`;
+}
 
-const CreateBody = Type.Object({
-  kind: Type.Union([Type.Literal('direct'), Type.Literal('group')], { message: 'Неверный вид чата.' }),
-  members: Type.Array(Uuid, { maxItems: MEMBERS_MAX, message: 'Неверный список участников.' }),
-  title: Type.Optional(Title),
-});
+const HOUR = 60 * 60 * 1000;
+
+/** Far more people than a group may hold are a malformed request, refused before anything is looked up. */
+const MEMBERS_LIST_MAX = 500;
+
+const createBody = (membersMax: number) =>
+  Type.Object({
+    kind: Type.Union([Type.Literal('direct'), Type.Literal('group')], { message: 'Неверный вид чата.' }),
+    members: Type.Array(Uuid, {
+      maxItems: Math.max(MEMBERS_LIST_MAX, 2 * membersMax),
+      message: 'Неверный список участников.',
+    }),
+    title: Type.Optional(Title),
+  });
 
 const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: USER_SEARCH_MAX, text: 'line', message: `Запрос длиннее ${USER_SEARCH_MAX} символов.` })),
 });
 
 export default async function chats(app: App) {
+  const { chatsPerHour, groupMembersMax } = app.settings;
+  const newChats = app.store.limits.window('chats', { limit: chatsPerHour, windowMs: HOUR });
+
   app.get('/api/chats', async (req) => app.store.chats.listFor(authOf(req).user.id));
 
-  app.post('/api/chats', { schema: { body: CreateBody } }, async (req) => {
+  app.post('/api/chats', { schema: { body: createBody(groupMembersMax) } }, async (req) => {
     const me = authOf(req).user.id;
     const { kind } = req.body;
     const others = [...new Set(req.body.members)].filter((id) => id !== me);
     if (others.length === 0) throw new HttpError(400, CHATS_MESSAGES.nobodyChosen);
     if (kind === 'direct' && others.length > 1) throw new HttpError(400, CHATS_MESSAGES.oneForDirect);
+    if (others.length + 1 > groupMembersMax) throw new HttpError(400, groupTooLarge(groupMembersMax));
     const title = kind === 'group' ? cleanTitle(req.body.title) : '';
-    const result = await app.store.chats.create(me, { kind, members: others, title });
+    // Opening a direct chat that exists makes nothing. Otherwise the chat is counted before it is made, so
+    // requests sent together cannot pass the quota, and given back unless one was made.
+    const counted = kind === 'group' || !(await app.store.chats.hasDirect(me, others[0]!));
+    if (counted && !(await newChats.reserve(me))) throw new HttpError(429, CHATS_MESSAGES.tooManyChats);
+    let result: CreateResult;
+    try {
+      result = await app.store.chats.create(me, { kind, members: others, title });
+    } catch (error) {
+      if (counted) await newChats.release(me);
+      throw error;
+    }
+    if (counted && (!result.ok || !result.fresh)) await newChats.release(me);
     if (!result.ok) throw new HttpError(400, CHATS_MESSAGES.unknownMember);
     if (result.fresh) app.events.publishToUsers(result.members, 'change', { chat: result.chat });
     const [record] = await app.store.chats.listFor(me, result.chat);

@@ -4,6 +4,7 @@ import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import { HttpError } from '../http/errors.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
+import type { RateRule } from '../store/limits.js';
 import type { PageQuery } from '../store/messages.js';
 import type { App } from '../types.js';
 
@@ -13,7 +14,11 @@ export const MESSAGE_MESSAGES = {
   empty: 'Сообщение не может быть пустым.',
   tooLong: 'Сообщение слишком длинное.',
   replyGone: 'Сообщение, на которое вы отвечаете, не найдено.',
+  tooFast: 'Вы отправляете сообщения слишком часто.',
 } as const;
+
+/** Sends per account: ten a second on average, thirty at once after a pause. */
+export const SEND_RATE = { burst: 30, perSecond: 10 };
 
 /** Longest text shown in a notification. */
 export const PREVIEW_MAX = 1200;
@@ -40,7 +45,14 @@ function pageQuery(query: { around?: string; beforeId?: string; before?: string 
   return { latest: true };
 }
 
-export default async function messages(app: App) {
+export interface MessagesOptions {
+  /** Sends per account; SEND_RATE by default. */
+  sendRate?: RateRule;
+}
+
+export default async function messages(app: App, options: MessagesOptions) {
+  const sends = app.store.limits.rate('send', options.sendRate ?? SEND_RATE);
+
   app.get(
     '/messages',
     { schema: { params: ChatParams, querystring: HistoryQuery } },
@@ -61,6 +73,7 @@ export default async function messages(app: App) {
       const text = (req.body.text ?? '').trim();
       if (text.length === 0) throw new HttpError(400, MESSAGE_MESSAGES.empty);
       if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, MESSAGE_MESSAGES.tooLong);
+      if (!(await sends.take(user.id))) throw new HttpError(429, MESSAGE_MESSAGES.tooFast);
       const result = await app.store.messages.send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null });
       if (!result.ok) throw new HttpError(400, MESSAGE_MESSAGES.replyGone);
       if (result.fresh) {

@@ -15,6 +15,8 @@ export interface NewChat {
   title: string;
 }
 
+export type LeaveResult = { ok: true; members: string[] } | { ok: false; reason: 'direct' | 'missing' };
+
 export type CreateResult =
   | { ok: true; chat: string; fresh: boolean; members: string[] }
   | { ok: false; reason: 'unknown-member' };
@@ -204,6 +206,28 @@ export function createChatsStore(db: Db) {
         const changed = next.pinned_at !== row.pinned_at || next.mute_until !== row.mute_until;
         if (changed) await trx.updateTable('chat_members').set(next).where('chat_id', '=', chat).where('user_id', '=', user).execute();
         return { preferences: { pinned: next.pinned_at !== null, pinnedAt: next.pinned_at, muteUntil: next.mute_until }, changed };
+      });
+    },
+
+    /** True when the two people already have their direct chat. */
+    async hasDirect(a: string, b: string): Promise<boolean> {
+      const row = await db.selectFrom('chats').select('id').where('direct_key', '=', directKey(a, b)).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * Takes the user out of a group; its history stays for the others. A direct chat cannot be left. `members`
+     * are those who remain.
+     */
+    async leave(chat: string, user: string): Promise<LeaveResult> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('chats').select('kind').where('id', '=', chat).executeTakeFirst();
+        if (!row) return { ok: false, reason: 'missing' };
+        if (row.kind === 'direct') return { ok: false, reason: 'direct' };
+        const gone = await trx.deleteFrom('chat_members').where('chat_id', '=', chat).where('user_id', '=', user).executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 0) return { ok: false, reason: 'missing' };
+        const members = await trx.selectFrom('chat_members').select('user_id').where('chat_id', '=', chat).execute();
+        return { ok: true, members: members.map((m) => m.user_id) };
       });
     },
 

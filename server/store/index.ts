@@ -37,6 +37,8 @@ export interface StoreOptions {
   hashing?: HashingRules;
   /** Replaces the hashing threads (tests hold derivations back with it). */
   derive?: Derive;
+  /** The limits' clock (tests hold it still). */
+  now?: () => number;
 }
 
 export function createStore(db: Db, options: StoreOptions = {}): Store {
@@ -55,7 +57,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     receipts: createReceiptsStore(db),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
-    limits: dialect === 'postgres' ? createDatabaseLimits(db) : createMemoryLimits(),
+    limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),
     passwords,
     close: () => db.destroy(),
   };

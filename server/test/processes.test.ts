@@ -25,7 +25,9 @@ describe.runIf(onPostgres())('several processes on one database', () => {
   let anna: TestUser;
   beforeAll(async () => {
     // Room enough in the hashing queue that only the shared counts stop a burst.
-    const build = { auth: { limits }, store: { hashing: { threads: 4, perAddress: 4, queue: 1000, queuePerAddress: 1000 } } };
+    // The limits' clock stands still, so no unit of a rate comes back while a burst is answered.
+    const now = Date.now();
+    const build = { auth: { limits }, store: { hashing: { threads: 4, perAddress: 4, queue: 1000, queuePerAddress: 1000 }, now: () => now } };
     first = await startServer({ build });
     const shared = { databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
     second = await startServer({ settings: shared, build });
@@ -81,6 +83,19 @@ describe.runIf(onPostgres())('several processes on one database', () => {
     expect(derived() - before).toBeLessThanOrEqual(limits.account.limit);
     expect(answers.filter((a) => a.status === 400)).toHaveLength(derived() - before);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(300 - (derived() - before));
+  });
+
+  it('count the sends of an account together', async () => {
+    const boris = await first.register();
+    const chat = (await first.request<{ id: string }>('/api/chats', { cookie: anna.cookie, body: { kind: 'direct', members: [boris.id] } })).body.id;
+    const servers = [first, second];
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        servers[n % 2]!.request(`/api/chats/${chat}/messages`, { cookie: anna.cookie, body: { text: `№${n}`, clientId: `c${n}` } }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(10);
   });
 
   it('sweep a due session exactly once', async () => {

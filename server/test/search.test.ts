@@ -15,7 +15,8 @@ describe('message search', () => {
   let outsider: TestUser;
   let chat: ChatRecord;
   beforeAll(async () => {
-    server = await startServer();
+    // Histories of many messages are sent faster than anyone types.
+    server = await startServer({ build: { messages: { sendRate: { burst: 1000, perSecond: 1000 } } } });
     [anna, boris, outsider] = await registerUsers(server, ['anna', 'boris', 'other']);
     chat = await createChat(server, anna, [boris]);
     const elsewhere = await createChat(server, anna, [outsider]);
