@@ -80,6 +80,8 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
     ORVEL_PORT: '0',
     ORVEL_DATA_DIR: dataDir,
     ORVEL_LOG_LEVEL: 'warn',
+    // Tests seed long histories faster than anyone types.
+    ORVEL_SEND_BURST: '1000',
     ...options.env,
   };
   let child: ChildProcess | null = null;

@@ -13,7 +13,6 @@ import { installSessions } from './http/session.js';
 import { TEXT_KEYWORD } from './http/text.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
-import type { MessagesOptions } from './routes/messages.js';
 import { registerRoutes } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { createStore, type StoreOptions } from './store/index.js';
@@ -33,7 +32,6 @@ export interface BuildOptions {
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
   auth?: AuthOptions;
-  messages?: MessagesOptions;
   /** An open database to serve from, for tests and benchmarks that seed it directly; else opened from the settings. */
   database?: Db;
   /** Where log lines go (standard error by default). */
@@ -99,7 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installSecurity(app, settings);
   installSessions(app, settings, store);
 
-  await registerRoutes(app, { auth: options.auth, messages: options.messages });
+  await registerRoutes(app, { auth: options.auth });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   return app;
 }

@@ -39,6 +39,10 @@ export interface Settings {
   chatsPerHour: number;
   /** ORVEL_GROUP_MEMBERS_MAX: members of a group, its creator included (default 200). */
   groupMembersMax: number;
+  /** ORVEL_SENDS_PER_SECOND: messages one user may send a second on average (default 10). */
+  sendsPerSecond: number;
+  /** ORVEL_SEND_BURST: messages one user may send at once after a pause (default 30). */
+  sendBurst: number;
 }
 
 /** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
@@ -178,6 +182,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     hashThreads: parseCount('ORVEL_HASH_THREADS', text(env, 'ORVEL_HASH_THREADS'), Math.max(1, cores - 1)),
     chatsPerHour: parseCount('ORVEL_CHATS_PER_HOUR', text(env, 'ORVEL_CHATS_PER_HOUR'), 50),
     groupMembersMax: parseCount('ORVEL_GROUP_MEMBERS_MAX', text(env, 'ORVEL_GROUP_MEMBERS_MAX'), 200, 2),
+    sendsPerSecond: parseCount('ORVEL_SENDS_PER_SECOND', text(env, 'ORVEL_SENDS_PER_SECOND'), 10),
+    sendBurst: parseCount('ORVEL_SEND_BURST', text(env, 'ORVEL_SEND_BURST'), 30),
   };
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);

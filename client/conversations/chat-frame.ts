@@ -1,7 +1,13 @@
-// The conversation's frame controls: the rail's chats button and the members dialog behind "ⓘ".
-import { dialogFrame, iconButton } from '../core/dialogs';
-import { $, el } from '../core/dom';
+// The conversation's frame controls: the rail's chats button and the members dialog behind "ⓘ", from which a
+// member can leave a group.
+import type { ChatRecord } from '../../common/records';
+import { api, failureMessage } from '../core/api';
+import { chainOrvel } from '../core/chain';
+import { button, dialogFrame, iconButton } from '../core/dialogs';
+import { $, el, toast } from '../core/dom';
+import { loadChats } from '../core/seams';
 import { state } from '../core/state';
+import { renderChats } from './chat-list';
 import { leaveChat } from './history';
 import { personAvatar } from './people';
 
@@ -15,11 +21,28 @@ $('chat-actions').append(info);
 const { dialog, body } = dialogFrame('members-dialog', 'Участники');
 dialog.classList.add('members-dialog');
 const members = el('ul', 'member-list');
-body.append(members);
+const membersActions = el('footer', 'dialog-actions');
+const leaveButton = button('Покинуть группу', 'button secondary member-leave');
+membersActions.append(leaveButton);
+body.append(members, membersActions);
 
-info.addEventListener('click', () => {
-  const chat = state.active;
-  if (!chat) return;
+// The confirmation in front of the members dialog.
+const confirmFrame = dialogFrame('leave-group-dialog', 'Покинуть группу?');
+const question = el('p', 'leave-group-question');
+const leaveError = el('p', 'form-error');
+leaveError.setAttribute('role', 'alert');
+leaveError.hidden = true;
+const confirmActions = el('footer', 'dialog-actions');
+const cancel = button('Отмена', 'button secondary');
+const confirm = button('Покинуть', 'button danger');
+confirmActions.append(cancel, confirm);
+confirmFrame.body.append(question, leaveError, confirmActions);
+
+/** The group the confirmation is about, and who asked. */
+let pending: { chat: string; title: string; user: string } | null = null;
+let busy = false;
+
+function renderMembers(chat: ChatRecord): void {
   members.replaceChildren(
     ...chat.members.map((member) => {
       const row = el('li', 'member-row');
@@ -32,5 +55,59 @@ info.addEventListener('click', () => {
       return row;
     }),
   );
+  membersActions.hidden = chat.kind !== 'group';
+}
+
+info.addEventListener('click', () => {
+  const chat = state.active;
+  if (!chat) return;
+  renderMembers(chat);
   if (!dialog.open) dialog.showModal();
 });
+
+// A reload of the open chat repaints the dialog, so someone who left is gone from it at once.
+chainOrvel('renderOrvelChatHeader', (previous) => () => {
+  previous?.();
+  if (dialog.open && state.active) renderMembers(state.active);
+});
+
+leaveButton.addEventListener('click', () => {
+  const chat = state.active, user = state.me?.id;
+  if (!chat || chat.kind !== 'group' || !user) return;
+  pending = { chat: chat.id, title: chat.title, user };
+  question.textContent = `Вы выйдете из группы «${chat.title}»: она пропадёт из списка на всех ваших устройствах, а переписка останется у других участников.`;
+  leaveError.hidden = true;
+  confirmFrame.dialog.showModal();
+  cancel.focus();
+});
+
+cancel.addEventListener('click', () => confirmFrame.dialog.close());
+
+async function leaveGroup(): Promise<void> {
+  const job = pending;
+  if (busy || !job) return;
+  busy = true;
+  confirm.disabled = cancel.disabled = true;
+  leaveError.hidden = true;
+  try {
+    await api(`/api/chats/${encodeURIComponent(job.chat)}/leave`, 'POST', {});
+    if (state.me?.id !== job.user) return;
+    confirmFrame.dialog.close();
+    dialog.close();
+    if (state.active?.id === job.chat) leaveChat();
+    state.chats = state.chats.filter((chat) => chat.id !== job.chat);
+    renderChats();
+    toast(`Вы покинули группу «${job.title}».`);
+    loadChats().catch(() => {});
+  } catch (error) {
+    if (state.me?.id !== job.user || !confirmFrame.dialog.open) return;
+    leaveError.textContent = failureMessage(error);
+    leaveError.hidden = false;
+  } finally {
+    busy = false;
+    confirm.disabled = cancel.disabled = false;
+  }
+}
+
+confirm.addEventListener('click', () => void leaveGroup());
+confirmFrame.dialog.addEventListener('close', () => (pending = null));

@@ -109,6 +109,12 @@ export async function loadMessages(scroll: boolean): Promise<void> {
       toast('Сообщение удалено. Открываем последние сообщения.');
       return loadMessages(true);
     }
+    // The user is no longer a member (they left the group on another device): the chat cannot stay open.
+    if (failureStatus(error) === 404 && current()) {
+      leaveChat();
+      toast('Этот чат вам больше не доступен.');
+      return;
+    }
     throw error;
   }
   if (!current()) return;

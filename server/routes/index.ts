@@ -10,7 +10,7 @@ import events from './events.js';
 import me from './me.js';
 import members from './members.js';
 import messageActions from './message-actions.js';
-import messages, { type MessagesOptions } from './messages.js';
+import messages from './messages.js';
 import preferences from './preferences.js';
 import receipts from './receipts.js';
 import search from './search.js';
@@ -18,13 +18,12 @@ import staticFiles from './static.js';
 
 export interface RouteOptions {
   auth?: AuthOptions;
-  messages?: MessagesOptions;
 }
 
 /** /api/chats/:chat/…: every route here is about one chat its requester must be a member of. */
-async function chatRoutes(app: App, options: RouteOptions) {
+async function chatRoutes(app: App) {
   app.addHook('preHandler', requireMembership(app));
-  await app.register(messages, options.messages ?? {});
+  await app.register(messages);
   await app.register(receipts);
   await app.register(search);
   await app.register(preferences);
@@ -32,18 +31,18 @@ async function chatRoutes(app: App, options: RouteOptions) {
 }
 
 /** Everything that needs a session: 401 before the body is even looked at. */
-async function signedIn(app: App, options: RouteOptions) {
+async function signedIn(app: App) {
   app.addHook('preValidation', requireSession);
   await app.register(me);
   await app.register(events);
   await app.register(chats);
-  await app.register(chatRoutes, { ...options, prefix: '/api/chats/:chat' });
+  await app.register(chatRoutes, { prefix: '/api/chats/:chat' });
   await app.register(messageActions);
   await app.register(avatars);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {
   await app.register(auth, options.auth ?? {});
-  await app.register(signedIn, options);
+  await app.register(signedIn);
   await app.register(staticFiles);
 }

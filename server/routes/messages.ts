@@ -4,7 +4,6 @@ import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import { HttpError } from '../http/errors.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
-import type { RateRule } from '../store/limits.js';
 import type { PageQuery } from '../store/messages.js';
 import type { App } from '../types.js';
 
@@ -17,8 +16,6 @@ export const MESSAGE_MESSAGES = {
   tooFast: 'Вы отправляете сообщения слишком часто.',
 } as const;
 
-/** Sends per account: ten a second on average, thirty at once after a pause. */
-export const SEND_RATE = { burst: 30, perSecond: 10 };
 
 /** Longest text shown in a notification. */
 export const PREVIEW_MAX = 1200;
@@ -45,13 +42,8 @@ function pageQuery(query: { around?: string; beforeId?: string; before?: string 
   return { latest: true };
 }
 
-export interface MessagesOptions {
-  /** Sends per account; SEND_RATE by default. */
-  sendRate?: RateRule;
-}
-
-export default async function messages(app: App, options: MessagesOptions) {
-  const sends = app.store.limits.rate('send', options.sendRate ?? SEND_RATE);
+export default async function messages(app: App) {
+  const sends = app.store.limits.rate('send', { burst: app.settings.sendBurst, perSecond: app.settings.sendsPerSecond });
 
   app.get(
     '/messages',

@@ -16,7 +16,7 @@ describe('message search', () => {
   let chat: ChatRecord;
   beforeAll(async () => {
     // Histories of many messages are sent faster than anyone types.
-    server = await startServer({ build: { messages: { sendRate: { burst: 1000, perSecond: 1000 } } } });
+    server = await startServer({ settings: { sendBurst: 1000 } });
     [anna, boris, outsider] = await registerUsers(server, ['anna', 'boris', 'other']);
     chat = await createChat(server, anna, [boris]);
     const elsewhere = await createChat(server, anna, [outsider]);

@@ -17,6 +17,8 @@ describe('settings', () => {
       hashThreads: 7,
       chatsPerHour: 50,
       groupMembersMax: 200,
+      sendsPerSecond: 10,
+      sendBurst: 30,
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
@@ -32,6 +34,7 @@ describe('settings', () => {
     [{ ORVEL_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'] }],
     [{ ORVEL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ ORVEL_HASH_THREADS: '3', ORVEL_CHATS_PER_HOUR: '500', ORVEL_GROUP_MEMBERS_MAX: '1000' }, { hashThreads: 3, chatsPerHour: 500, groupMembersMax: 1000 }],
+    [{ ORVEL_SENDS_PER_SECOND: '2', ORVEL_SEND_BURST: '5' }, { sendsPerSecond: 2, sendBurst: 5 }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -53,6 +56,8 @@ describe('settings', () => {
     ['ORVEL_CHATS_PER_HOUR', '2.5'],
     ['ORVEL_GROUP_MEMBERS_MAX', '1'],
     ['ORVEL_GROUP_MEMBERS_MAX', '1e9'],
+    ['ORVEL_SENDS_PER_SECOND', '0'],
+    ['ORVEL_SEND_BURST', ''.padEnd(20, '9')],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);
