@@ -5,6 +5,7 @@ import { api, failureMessage } from '../core/api';
 import { chainOrvel } from '../core/chain';
 import { button, dialogFrame, iconButton } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
+import { rovingToolbar } from '../core/roving';
 import { loadChats } from '../core/seams';
 import { state } from '../core/state';
 import { renderChats } from './chat-list';
@@ -17,6 +18,8 @@ home.addEventListener('click', leaveChat);
 
 const info = iconButton('chat-info', 'ⓘ', 'Участники');
 $('chat-actions').append(info);
+// The header's buttons are one Tab stop, so Tab reaches the history and the composer in a few presses.
+rovingToolbar($('chat-actions'), 'Действия с чатом');
 
 const { dialog, body } = dialogFrame('members-dialog', 'Участники');
 dialog.classList.add('members-dialog');

@@ -14,7 +14,7 @@ declare global {
   interface Window {
     renderOrvelChats?: () => void;
     forgetOrvelChatRows?: () => void;
-    openOrvelChat?: (id: string) => Promise<void>;
+    openOrvelChat?: (id: string, options?: { focusComposer?: boolean }) => Promise<void>;
     renderOrvelChatHeader?: () => void;
   }
 }
@@ -167,7 +167,7 @@ export async function loadChats(): Promise<void> {
 list.addEventListener('click', (event) => {
   const row = (event.target as Element | null)?.closest?.<HTMLElement>('.chat-item');
   const id = row?.dataset.chat;
-  if (id) void window.openOrvelChat?.(id);
+  if (id) void window.openOrvelChat?.(id, { focusComposer: true });
 });
 filter.addEventListener('input', renderChats);
 allChats.addEventListener('click', () => {

@@ -5,6 +5,7 @@ import { $, toast } from '../core/dom';
 import { acknowledgeDelivery, provideOrvelConversation, scheduleRead } from '../core/seams';
 import { memberCount } from '../core/russian';
 import { callNative } from '../core/shells';
+import { mobileAppearance } from '../core/theme';
 import { state } from '../core/state';
 import { renderChats } from './chat-list';
 import { history } from './history-state';
@@ -42,7 +43,15 @@ async function resolveChat(id: string): Promise<ChatRecord | null> {
   return state.chats.find((chat) => chat.id === id) ?? fresh.find((chat) => chat.id === id) ?? null;
 }
 
-export async function selectChat(id: string): Promise<void> {
+export interface OpenOptions {
+  /** Put the caret in the composer once the chat shows (the list's Enter or click), on desktop widths. */
+  focusComposer?: boolean;
+}
+
+/** A desktop at a two-pane width: a phone's keyboard should not pop up uninvited. */
+const desktopWidth = (): boolean => !mobileAppearance && (window.matchMedia?.('(min-width: 651px)').matches ?? true);
+
+export async function selectChat(id: string, options: OpenOptions = {}): Promise<void> {
   const user = state.me?.id;
   if (!user) return;
   const mine = ++openSeq;
@@ -70,6 +79,7 @@ export async function selectChat(id: string): Promise<void> {
   olderButton.disabled = false;
   window.restoreOrvelDraft?.(chat.id);
   window.syncOrvelComposer?.();
+  if (options.focusComposer && desktopWidth()) input.focus({ preventScroll: true });
   try {
     await loadMessages(true);
   } catch (error) {
@@ -181,9 +191,9 @@ function backToList(): void {
   callNative('setVisibleChat', '');
 }
 
-export async function openOrvelChat(id: string): Promise<void> {
+export async function openOrvelChat(id: string, options?: OpenOptions): Promise<void> {
   try {
-    await selectChat(id);
+    await selectChat(id, options);
   } catch (error) {
     toast(failureMessage(error));
   }

@@ -4,6 +4,7 @@ import type { MessageRecord } from '../../common/records';
 import { $, dayLabel, el, reconcileOrvelChildren } from '../core/dom';
 import { provideOrvelConversation, scheduleRead } from '../core/seams';
 import { state } from '../core/state';
+import { resetHistoryFocus, syncHistoryFocus } from './history-focus';
 import { history } from './history-state';
 import { historyItems, messageRowKey, offerOlder } from './history-rules';
 import { buildMessageRow, setStickScroller, updateTicks, type MessageRowParts } from './message-row';
@@ -31,6 +32,7 @@ let days = new Map<string, HTMLElement>();
 
 /** Forgets the rows of the previous chat (a chat opening builds its history anew). */
 export function resetMessageRows(): void {
+  resetHistoryFocus();
   rows = new Map();
   days = new Map();
   list.replaceChildren();
@@ -101,6 +103,7 @@ export function renderMessages(forceScroll: boolean): void {
   window.OrvelAttachmentCache?.prune?.();
   window.pruneOrvelVideos?.();
   window.syncOrvelMessageSelection?.();
+  syncHistoryFocus();
   const voices = new Set(state.messages.filter((message) => message.file?.voice).map((message) => message.file!.id));
   window.pruneOrvelVoices?.(voices);
   olderButton.hidden = !offerOlder(history.hasOlder, state.messages.length);

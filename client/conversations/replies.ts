@@ -121,8 +121,13 @@ export async function jumpToOrvelMessage(id: string): Promise<void> {
     // (which follows the newest message while the glide has barely begun) snap the view back down.
     row.scrollIntoView({ block: 'center', behavior: reduced || loaded ? 'auto' : 'smooth' });
     row.classList.add('reply-highlight');
-    row.tabIndex = -1;
-    row.focus({ preventScroll: true });
+    // The bubble takes focus, so the arrow keys go on from the message jumped to.
+    let focusable = row.querySelector<HTMLElement>('.bubble');
+    if (!focusable) {
+      row.tabIndex = -1;
+      focusable = row;
+    }
+    focusable.focus({ preventScroll: true });
     const shown = row;
     setTimeout(() => shown.classList.remove('reply-highlight'), HIGHLIGHT_MS);
     window.refreshOrvelHistoryTools?.();
@@ -133,6 +138,13 @@ export async function jumpToOrvelMessage(id: string): Promise<void> {
 }
 
 cancel.addEventListener('click', () => clearOrvelReply());
+// Escape in the field drops the reply being written (the text stays).
+input.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape' || event.isComposing || !target || target.chat !== state.active?.id) return;
+  event.preventDefault();
+  event.stopPropagation();
+  clearOrvelReply();
+});
 
 window.startOrvelReply = startOrvelReply;
 window.clearOrvelReply = clearOrvelReply;

@@ -1,5 +1,6 @@
 // The sign-in and registration form.
 import { failureMessage } from './api';
+import { authFormProblem } from './auth-rules';
 import { $ } from './dom';
 import { state } from './state';
 
@@ -38,6 +39,7 @@ const TEXTS = {
 export function setAuthError(text: string): void {
   errorLine.textContent = text;
   errorLine.hidden = text === '';
+  if (text === '') for (const field of form.querySelectorAll('[aria-invalid]')) field.removeAttribute('aria-invalid');
 }
 
 /** Switches the form between signing in (false) and registration (true). */
@@ -50,6 +52,8 @@ export function setAuthMode(register: boolean): void {
   ] as const) {
     tab.classList.toggle('active', on);
     tab.setAttribute('aria-selected', String(on));
+    tab.tabIndex = on ? 0 : -1;
+    if (on) form.setAttribute('aria-labelledby', tab.id);
   }
   for (const field of form.querySelectorAll<HTMLElement>('.register-only')) field.hidden = !register;
   const username = input('username');
@@ -89,10 +93,20 @@ export function clearAuthSecrets(): void {
 export function bindAuthSubmit(handler: (register: boolean, body: AuthFields) => Promise<void>): void {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (submit.disabled || !form.checkValidity()) return;
-    submit.disabled = true;
+    if (submit.disabled) return;
     setAuthError('');
-    handler(state.register, fields())
+    const values = fields();
+    // The raw value is checked: in sign-in mode a leading "@" is allowed and dropped only when sending.
+    const problem = authFormProblem({ ...values, username: input('username').value }, state.register);
+    if (problem) {
+      const field = input(problem.field);
+      setAuthError(problem.message);
+      field.setAttribute('aria-invalid', 'true');
+      field.focus();
+      return;
+    }
+    submit.disabled = true;
+    handler(state.register, values)
       .catch((error: unknown) => setAuthError(failureMessage(error)))
       .finally(() => {
         submit.disabled = false;
@@ -102,6 +116,15 @@ export function bindAuthSubmit(handler: (register: boolean, body: AuthFields) =>
 
 $('login-tab').addEventListener('click', () => setAuthMode(false));
 $('register-tab').addEventListener('click', () => setAuthMode(true));
+// The tab pattern: the arrow keys, Home and End move between the two tabs and switch the mode.
+$('login-tab').parentElement?.addEventListener('keydown', (event) => {
+  const register = { ArrowLeft: !state.register, ArrowRight: !state.register, Home: false, End: true }[event.key];
+  if (register === undefined) return;
+  event.preventDefault();
+  setAuthMode(register);
+  $(register ? 'register-tab' : 'login-tab').focus();
+});
+form.addEventListener('input', (event) => (event.target as Element).removeAttribute('aria-invalid'));
 
 const eye = $<HTMLButtonElement>('password-toggle');
 eye.addEventListener('click', () => {

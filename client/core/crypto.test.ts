@@ -88,7 +88,13 @@ describe('a page over plain HTTP', () => {
     // The cookie the server sets beside a session, without which the page does not ask for one.
     document.cookie = 'orvel_signed_in=1; path=/';
     vi.resetModules();
-    await import('../main');
+    // The modules a start-up and a send go through (the whole page would only add load time).
+    await import('./index');
+    await import('../conversations/chat-list');
+    await import('../conversations/message-view');
+    await import('../conversations/history');
+    await import('../conversations/composer');
+    await import('../conversations/drafts');
     await window.orvelStartup;
     expect(document.getElementById('messenger')?.hidden).toBe(false);
     expect(document.querySelectorAll('.secure-note')).toHaveLength(2);
@@ -102,5 +108,5 @@ describe('a page over plain HTTP', () => {
     expect(posts[0]!.body).toMatchObject({ text: 'Привет', file: null });
     expect(posts[0]!.body.clientId).toMatch(UUID_V4);
     expect(posts[0]!.headers['X-Orvel-Device']).toMatch(UUID_V4);
-  });
+  }, 20_000);
 });

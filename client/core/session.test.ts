@@ -108,6 +108,9 @@ describe('session', () => {
     await vi.waitFor(() => expect(login.mock.calls.length > 0 || sent === null).toBe(true));
     if (sent === null) {
       expect(fetchMock).toHaveBeenCalledTimes(1);
+      expect(text('auth-error')).toMatch(/^Имя пользователя пишется без «@»/);
+      expect(document.activeElement?.id).toBe('username');
+      expect(document.getElementById('username')?.getAttribute('aria-invalid')).toBe('true');
       return;
     }
     const body = JSON.parse(String(fetchMock.mock.calls[1]?.[1]?.body)) as Record<string, string>;
