@@ -48,3 +48,61 @@ test('from 651 px up the list and the conversation both fit, with the send butto
     await expect(page.locator('.conversation')).toBeHidden();
   });
 });
+
+test('on a phone: touch targets of 44 px, the toast above the composer and over an open dialog, a long paste says it was cut', async ({ browser, orvel }) => {
+  const { page } = await signedUp(browser, orvel, anna, { viewport: { width: 390, height: 844 } });
+  await signedUp(browser, orvel, boris);
+  await startChat(page, 'boris_w', boris.name);
+  const toast = page.locator('#toast');
+
+  await page.locator('#message-input').evaluate((field) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', 'я'.repeat(4001));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect(toast).toHaveText('Текст сокращён: в сообщении не больше 4 000 символов.');
+  const composer = await page.locator('#send-form').boundingBox();
+  const line = await toast.boundingBox();
+  expect(line!.y + line!.height).toBeLessThanOrEqual(composer!.y);
+
+  await test.step('touch targets are at least 44 px', async () => {
+    await page.locator('#message-input').fill('Привет');
+    await page.locator('#send-button').click();
+    await page.locator('#message-list .bubble').first().click({ button: 'right' });
+    await page.locator('#emoji-button').click();
+    for (const target of [
+      page.locator('.message-select-marker').first(),
+      page.locator('.emoji-tab').first(),
+      page.locator('.emoji-cell').first(),
+      page.locator('.emoji-search'),
+      page.locator('#message-input'),
+      page.locator('#emoji-button'),
+    ]) {
+      await expect(target).toBeVisible();
+      const box = await target.boundingBox();
+      expect(Math.min(box!.width, box!.height), await target.evaluate((node) => node.className)).toBeGreaterThanOrEqual(44);
+    }
+    await page.locator('.emoji-head button').click();
+    await page.keyboard.press('Escape');
+  });
+
+  await page.locator('#mobile-back').click();
+  await expect(page.locator('#chat-filter')).toBeVisible();
+  expect((await page.locator('#chat-filter').boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await page.route('**/api/me', (route) => (route.request().method() === 'PATCH' ? route.abort() : route.fallback()));
+  await page.locator('#profile-button').click();
+  await page.locator('#profile-name').fill('Анна');
+  await page.locator('#profile-save').click();
+  await expect(toast).toHaveText('Нет соединения с сервером. Проверьте интернет.');
+  await expect(page.locator('#profile-dialog')).toBeVisible();
+  // What lies on top at the toast's centre is the toast itself, not the dialog's backdrop (the toast lets
+  // pointers through, so it takes them for this one look).
+  const onTop = await toast.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    node.style.pointerEvents = 'auto';
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    node.style.pointerEvents = '';
+    return node.contains(top);
+  });
+  expect(onTop).toBe(true);
+});

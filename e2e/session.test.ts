@@ -146,13 +146,14 @@ test('a new name reaches the user’s other page through the live stream', async
   await expect(second.locator('#profile-name')).toHaveValue('Анна К.');
 });
 
+// Chromium always states a scheme (light unless asked for dark); the device rule alone is unit-tested.
 test.describe('theme on a first visit', () => {
-  for (const [device, viewport, light] of [
-    ['a phone-width page', { width: 390, height: 844 }, true],
-    ['a desktop-width page', { width: 1280, height: 800 }, false],
+  for (const [device, viewport, colorScheme, light] of [
+    ['a phone-width page whose browser asks for dark', { width: 390, height: 844 }, 'dark', false],
+    ['a desktop-width page whose browser asks for light', { width: 1280, height: 800 }, 'light', true],
   ] as const) {
-    test(`follows the device on ${device}`, async ({ browser, orvel }) => {
-      const { page } = await newPerson(browser, orvel, { viewport });
+    test(`follows ${device}`, async ({ browser, orvel }) => {
+      const { page } = await newPerson(browser, orvel, { viewport, colorScheme });
       await page.goto('/');
       await expect(page.locator('#auth')).toBeVisible();
       if (light) await expect(page.locator('body')).toHaveClass(/light/);

@@ -2,7 +2,7 @@
 import './composer.css';
 import { api, failureMessage } from '../core/api';
 import { chainOrvel } from '../core/chain';
-import { $, el, toast } from '../core/dom';
+import { $, el, noteLongPaste, toast } from '../core/dom';
 import { loadChats, loadMessages } from '../core/seams';
 import { state, type PendingFile } from '../core/state';
 import { mobileAppearance } from '../core/theme';
@@ -222,6 +222,7 @@ input.addEventListener('input', () => {
   resizeInput();
   refreshOrvelComposerBar();
 });
+noteLongPaste(input);
 input.addEventListener('keydown', (event) => {
   if (event.key !== 'Enter' || event.shiftKey || event.isComposing || mobileAppearance) return;
   event.preventDefault();

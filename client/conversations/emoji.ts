@@ -163,7 +163,8 @@ grid.addEventListener('keydown', (event) => {
   const cells = [...grid.querySelectorAll<HTMLButtonElement>('.emoji-cell')];
   const at = cells.indexOf(document.activeElement as HTMLButtonElement);
   if (at < 0 || cells.length === 0) return;
-  const columns = Math.max(1, Math.floor(grid.clientWidth / CELL_PX));
+  // The cells grow to the touch size on phones: the laid-out first cell says how wide a column is.
+  const columns = Math.max(1, Math.floor(grid.clientWidth / (cells[0]?.offsetWidth || CELL_PX)));
   const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, ArrowDown: at + columns, ArrowUp: at - columns, Home: 0, End: cells.length - 1 };
   if (!(event.key in moves)) return;
   event.preventDefault();

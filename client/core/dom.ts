@@ -32,6 +32,18 @@ export function reconcileOrvelChildren(parent: Element, nodes: readonly Node[]):
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+const TOAST_GAP_PX = 12;
+
+/** The lowest thing a toast must stay above: the composer of an open chat, or the phone's bottom navigation. */
+function toastFloor(): number {
+  let top = window.innerHeight;
+  for (const selector of ['#send-form', '.messenger:not(.chat-open) .rail']) {
+    const node = document.querySelector(selector);
+    const box = node?.getClientRects().length ? node.getBoundingClientRect() : null;
+    if (box && box.top > window.innerHeight / 2) top = Math.min(top, box.top);
+  }
+  return window.innerHeight - top;
+}
 
 /** The page's one message line: each toast replaces the previous one and hides 5 s after the latest. */
 export function toast(text: string): void {
@@ -41,13 +53,27 @@ export function toast(text: string): void {
     line.id = 'toast';
     line.setAttribute('role', 'status');
     line.setAttribute('aria-live', 'polite');
-    document.body.append(line);
   }
+  // Inside the open dialog (the page's dialogs are modal; a later one opens over an earlier one) the toast
+  // sits above the backdrop and is not made inert by it.
+  const host = Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]')).at(-1) ?? document.body;
+  if (line.parentElement !== host) host.append(line);
+  line.style.setProperty('--toast-floor', `${toastFloor() + TOAST_GAP_PX}px`);
   line.textContent = text;
   line.classList.add('visible');
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => line.classList.remove('visible'), 5000);
 }
+
+// A toast shown in a dialog goes back to the page when the dialog closes, so it stays in view.
+document.addEventListener(
+  'close',
+  (event) => {
+    const line = document.getElementById('toast');
+    if (line && event.target instanceof HTMLDialogElement && event.target.contains(line)) document.body.append(line);
+  },
+  true,
+);
 
 let timeFormat: Intl.DateTimeFormat;
 let dateFormat: Intl.DateTimeFormat;
@@ -80,6 +106,19 @@ export function dayLabel(ms: number, now: number = Date.now()): string {
   if (localDay(day) === localDay(today)) return 'Сегодня';
   if (localDay(day) === yesterday.getTime()) return 'Вчера';
   return day.getFullYear() === today.getFullYear() ? date(ms) : yearDateFormat.format(day);
+}
+
+/** Says so when a paste is longer than the field takes: the field's length limit cuts it without a word. */
+export function noteLongPaste(field: HTMLTextAreaElement | HTMLInputElement): void {
+  field.addEventListener('paste', (event) => {
+    const limit = field.maxLength;
+    const pasted = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
+    if (limit < 0 || pasted === '') return;
+    const selected = (field.selectionEnd ?? 0) - (field.selectionStart ?? 0);
+    if (field.value.length - selected + pasted.length > limit) {
+      toast(`Текст сокращён: в сообщении не больше ${limit.toLocaleString('ru-RU')} символов.`);
+    }
+  });
 }
 
 /** Runs `fn` once the body has been parsed (at once if it has). */

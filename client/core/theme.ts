@@ -54,8 +54,16 @@ export function chooseTheme(value: Theme): void {
   write(LAYOUT_KEY, value);
 }
 
+/** A first visit follows the colour scheme the browser states; without one, light on phones, dark elsewhere. */
+export function firstTheme(prefers: (query: string) => boolean, mobile: boolean): Theme {
+  if (prefers('(prefers-color-scheme: dark)')) return 'dark';
+  if (prefers('(prefers-color-scheme: light)')) return 'light';
+  return mobile ? 'light' : 'dark';
+}
+
 const stored = read(mobileAppearance ? MOBILE_KEY : LAYOUT_KEY);
-theme(stored === 'light' || stored === 'dark' ? stored : mobileAppearance ? 'light' : 'dark');
+const prefers = (query: string): boolean => window.matchMedia?.(query).matches ?? false;
+theme(stored === 'light' || stored === 'dark' ? stored : firstTheme(prefers, mobileAppearance));
 
 $('theme-toggle').addEventListener('click', () => {
   chooseTheme(currentTheme() === 'light' ? 'dark' : 'light');
