@@ -50,10 +50,29 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.locator('#send-button').click();
 }
 
+/** `text` as a pattern that matches it literally. */
+const literally = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The row of the message with exactly this text. */
 export const bubble = (page: Page, text: string) =>
-  page.locator('#message-list .message-row').filter({ has: page.locator('.message-text', { hasText: new RegExp(`^${text}$`) }) });
+  page.locator('#message-list .message-row').filter({ has: page.locator('.message-text', { hasText: new RegExp(`^${literally(text)}$`) }) });
+
+/**
+ * Counts the read receipts the page asks for from now on. The count grows when the page calls for the request,
+ * so once the page's read check has run, the count already says whether it sent one. A reload stops the count.
+ */
+export async function countReads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { orvelReads: number };
+    counted.orvelReads = 0;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (init?.method === 'POST' && /\/api\/chats\/[^/]+\/read$/.test(String(input))) counted.orvelReads++;
+      return send(input, init);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { orvelReads: number }).orvelReads);
+}
 
 /** Selects a message with the mouse's context menu and opens the action sheet of the selection. */
 export async function actOn(page: Page, text: string, action: 'Ответить' | 'Копировать' | 'Изменить' | 'Удалить'): Promise<void> {

@@ -36,6 +36,8 @@ test('edit, delete for oneself and for everyone, and a reply to a deleted messag
   await a.page.locator('#delete-everyone').check();
   await a.page.getByRole('button', { name: 'ОК' }).click();
   for (const page of [a.page, a2, b.page]) await expect(bubble(page, 'Удалю у всех')).toHaveCount(0);
+  // Boris has heard of a later deletion, so a wrong word about the hidden message would have reached him before it.
+  await expect(bubble(b.page, 'Второе')).toHaveCount(1);
   await expect(b.page.locator('#toast')).toHaveText('Исходное сообщение удалено. Ответ отменён.');
   await expect(b.page.locator('.reply-composer')).toBeHidden();
 
@@ -129,9 +131,21 @@ test('pin and mute belong to the account on all of its pages', async ({ browser,
 
   await row(a.page, 'Борис').click();
   await a.page.locator('#chat-preferences').click();
-  await a.page.getByRole('button', { name: 'Закрепить чат' }).click();
-  await expect(a.page.locator('#chat-preferences-dialog')).toContainText('Сохранено для вашего аккаунта.');
-  await a.page.getByRole('button', { name: 'На 8 часов' }).click();
+  const dialog = a.page.locator('#chat-preferences-dialog');
+  const status = dialog.getByRole('status');
+  await dialog.getByRole('button', { name: 'Закрепить чат' }).click();
+  await expect(dialog.getByRole('button', { name: 'Открепить чат' })).toBeVisible();
+  await expect(status).toHaveText('Сохранено для вашего аккаунта.');
+  // The account's other page has heard of the change; an echo to this page, sent with it, would wipe the line.
+  await expect(row(a2, 'Борис')).toHaveClass(/chat-pinned/);
+  await expect(status).toHaveText('Сохранено для вашего аккаунта.');
+  await expect(dialog.getByRole('button', { name: 'Открепить чат' })).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'На 8 часов' }).click();
+  await expect(dialog.locator('.preference-mute')).toHaveText(/^Отключены до /);
+  await expect(status).toHaveText('Сохранено для вашего аккаунта.');
+  await expect(row(a2, 'Борис')).toHaveAttribute('data-muted', 'true');
+  await expect(status).toHaveText('Сохранено для вашего аккаунта.');
   await a.page.keyboard.press('Escape');
   for (const page of [a.page, a2]) {
     await expect(page.locator('#chat-list .chat-item').first()).toContainText('Борис');
@@ -139,7 +153,11 @@ test('pin and mute belong to the account on all of its pages', async ({ browser,
     await expect(row(page, 'Борис')).toHaveAttribute('data-muted', 'true');
     await expect(row(page, 'Борис').getByRole('img', { name: 'Закреплённый чат' })).toBeVisible();
   }
-  await expect(b.page.locator('#chat-list .chat-item').first()).not.toHaveClass(/chat-pinned/);
+  // Boris's own list, fresh from the server, is untouched.
+  await b.page.reload();
+  await expect(row(b.page, 'Анна')).toBeVisible();
+  await expect(row(b.page, 'Анна')).not.toHaveClass(/chat-pinned/);
+  await expect(row(b.page, 'Анна')).toHaveAttribute('data-muted', 'false');
 });
 
 test('the emoji picker finds by Russian names, "е" finds "ё", and remembers recent ones', async ({ browser, orvel }) => {

@@ -1,4 +1,4 @@
-import { bubbles, lastTick, loseNextSend, retry, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
+import { bubble, bubbles, countReads, lastTick, loseNextSend, retry, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
 import { expect, signedUp, test, type Person } from './fixtures';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
@@ -27,13 +27,18 @@ test('a direct chat: found by name, ticks from sent to read, the same chat again
 
   // Nothing is read while a dialog covers the open chat.
   await b.page.locator('#profile-button').click();
+  const reads = await countReads(b.page);
+  await b.page.clock.install();
   await send(a.page, 'Ты тут?');
+  await expect(bubble(b.page, 'Ты тут?')).toHaveCount(1);
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
-  await b.page.waitForTimeout(700);
-  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+  // The read check that showing the message scheduled has run by now, and asked for nothing.
+  await b.page.clock.runFor(1000);
+  expect(await reads()).toBe(0);
   await b.page.keyboard.press('Escape');
   await b.page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+  expect(await reads()).toBe(1);
 
   await startChat(a.page, 'bor', 'Борис');
   await expect(a.page.locator('#chat-list .chat-item')).toHaveCount(1);
@@ -180,15 +185,19 @@ test('a desktop window in the background reads nothing until it comes to the fro
   await row(b.page, 'Анна').click();
 
   await b.page.evaluate(() => ((window as unknown as { OrvelDesktop: { front: boolean } }).OrvelDesktop.front = false));
+  const reads = await countReads(b.page);
+  await b.page.clock.install();
   await send(a.page, 'Пока окно сзади');
-  await expect(bubbles(b.page).last()).toContainText('Пока окно сзади');
+  await expect(bubble(b.page, 'Пока окно сзади')).toHaveCount(1);
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
-  await b.page.waitForTimeout(700);
-  await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Доставлено');
+  // The read check that showing the message scheduled has run and asked the shell, which said no.
+  await b.page.clock.runFor(1000);
+  expect(await reads()).toBe(0);
 
   await b.page.evaluate(() => {
     (window as unknown as { OrvelDesktop: { front: boolean } }).OrvelDesktop.front = true;
     window.dispatchEvent(new Event('focus'));
   });
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
+  expect(await reads()).toBe(1);
 });

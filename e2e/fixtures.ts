@@ -73,6 +73,23 @@ export async function expectConnected(page: Page): Promise<void> {
   await expect(page.locator('#connection-dot')).toHaveClass(/connected/);
 }
 
+/**
+ * Records every text the connection footer shows from now on, repeats folded, so a state that passes
+ * between two looks of a test is seen all the same.
+ */
+export async function watchConnection(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const footer = document.getElementById('connection-text')!;
+    new MutationObserver(() => {
+      const text = footer.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(footer, { childList: true, characterData: true, subtree: true });
+    (window as unknown as { orvelConnectionSeen: string[] }).orvelConnectionSeen = seen;
+  });
+  return () => page.evaluate(() => [...(window as unknown as { orvelConnectionSeen: string[] }).orvelConnectionSeen]);
+}
+
 /** A person with an account, signed in on their own browser context and connected. */
 export async function signedUp(
   browser: Browser,

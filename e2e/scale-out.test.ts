@@ -1,5 +1,5 @@
 import { bubbles, lastTick, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
-import { clusterTest as test, expect, expectConnected, signedUp, type Person } from './fixtures';
+import { clusterTest as test, expect, expectConnected, signedUp, watchConnection, type Person } from './fixtures';
 import { BACKEND_HEADER } from './proxy';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
@@ -29,7 +29,9 @@ test('two processes behind one address: a chat, ticks, reads, a photo and a grou
   await a.page.keyboard.press('Escape');
 
   // Anna's process goes down; her page reconnects through the proxy to the one left.
+  const connection = await watchConnection(a.page);
   await cluster.processes[0]!.kill();
+  await expect.poll(connection).toEqual(['Переподключение…', 'На связи']);
   await expectConnected(a.page);
   await send(b.page, 'Ты ещё тут?');
   await expect(bubbles(a.page).last()).toContainText('Ты ещё тут?');

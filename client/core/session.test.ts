@@ -88,8 +88,8 @@ describe('session', () => {
   });
 
   it.each([
-    ['sign-in mode sends the name without its "@"', false, '@anna', 'anna'],
-    ['registration mode refuses a leading "@"', true, '@anna', null],
+    ['sign-in mode sends the name without its "@"', false, ['@anna'], 'anna'],
+    ['registration mode refuses a leading "@" and sends nothing until it is mended', true, ['@anna', 'anna'], 'anna'],
   ])('%s', async (_case, register, typed, sent) => {
     const login = vi.fn(() => json(200, me));
     const { fetchMock } = await boot({
@@ -99,20 +99,23 @@ describe('session', () => {
     });
     if (register) document.getElementById('register-tab')?.click();
     const fill = (id: string, value: string) => ((document.getElementById(id) as HTMLInputElement).value = value);
-    fill('username', typed);
     fill('password', 'пароль-из-десяти');
     fill('name', 'Анна');
     fill('invite', 'AAAA-BBBB-CCCC-DDDD');
     fill('email', 'anna@example.org');
-    document.getElementById('auth-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(login.mock.calls.length > 0 || sent === null).toBe(true));
-    if (sent === null) {
-      expect(fetchMock).toHaveBeenCalledTimes(1);
-      expect(text('auth-error')).toMatch(/^Имя пользователя пишется без «@»/);
-      expect(document.activeElement?.id).toBe('username');
-      expect(document.getElementById('username')?.getAttribute('aria-invalid')).toBe('true');
-      return;
+    for (const [i, name] of typed.entries()) {
+      if (i > 0) {
+        // The refused attempt says why, points at the field and sent nothing: only the start-up check went out.
+        expect(text('auth-error')).toMatch(/^Имя пользователя пишется без «@»/);
+        expect(document.activeElement?.id).toBe('username');
+        expect(document.getElementById('username')?.getAttribute('aria-invalid')).toBe('true');
+        expect(fetchMock).toHaveBeenCalledTimes(1);
+      }
+      fill('username', name);
+      document.getElementById('auth-form')?.dispatchEvent(new Event('submit', { cancelable: true }));
     }
+    await vi.waitFor(() => expect(login).toHaveBeenCalled());
+    expect(fetchMock).toHaveBeenCalledTimes(2);
     const body = JSON.parse(String(fetchMock.mock.calls[1]?.[1]?.body)) as Record<string, string>;
     expect(body).toEqual({ username: sent, password: 'пароль-из-десяти', name: 'Анна', invite: 'AAAA-BBBB-CCCC-DDDD', email: 'anna@example.org' });
     await vi.waitFor(() => expect(visible('messenger')).toBe(true));

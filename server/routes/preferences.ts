@@ -1,5 +1,6 @@
 // Each member's own settings for a chat, pinning and muting: /api/chats/:chat/preferences, in the chat context.
 import { Type } from 'typebox';
+import { deviceOf } from '../http/device.js';
 import { HttpError } from '../http/errors.js';
 import { CHAT_FORBIDDEN } from '../http/membership.js';
 import { ChatParams } from '../http/schemas.js';
@@ -49,8 +50,8 @@ export default async function preferences(app: App) {
       if (pinned === undefined && muteFor === undefined) throw new HttpError(400, PREFERENCE_MESSAGES.nothing);
       const result = await app.store.chats.setPreferences(user, chat, { pinned, muteFor });
       if (!result) throw new HttpError(403, CHAT_FORBIDDEN);
-      // Sent before the answer, so the requesting page's reload already sees its own change confirmed.
-      if (result.changed) app.events.publishToUser(user, 'chat-settings', { chat });
+      // The requesting page shows the answer itself; an echo would reload its dialog over the confirmation.
+      if (result.changed) app.events.publishToUser(user, 'chat-settings', { chat }, { skipDevice: deviceOf(req) });
       return result.preferences;
     },
   );

@@ -21,14 +21,15 @@ describe('chat preferences', () => {
   afterAll(() => server.close());
 
   const path = (chat: string) => `/api/chats/${chat}/preferences`;
-  const change = (user: TestUser, chat: string, body: object) => server.request<Preferences>(path(chat), { method: 'PATCH', cookie: user.cookie, body });
+  const change = (user: TestUser, chat: string, body: object, device?: string) =>
+    server.request<Preferences>(path(chat), { method: 'PATCH', cookie: user.cookie, body, headers: device ? { 'x-orvel-device': device } : {} });
 
   it('starts unpinned and unmuted', async () => {
     const chat = await createChat(server, anna, [boris]);
     expect(await server.request(path(chat.id), { cookie: anna.cookie })).toMatchObject({ status: 200, body: { pinned: false, pinnedAt: null, muteUntil: null } });
   });
 
-  it('pins and mutes for the user alone, tells only their own devices, and only when something changed', async () => {
+  it('pins and mutes for the user alone, tells only their other devices, and only when something changed', async () => {
     const chat = await createChat(server, anna, [boris], 'Настройки');
     const streams: Array<[TestUser, EventReader]> = [];
     for (const user of [anna, anna, boris]) streams.push([user, await server.openEvents(user.cookie)]);
@@ -47,7 +48,7 @@ describe('chat preferences', () => {
       await settle(server, streams);
       const seen = streams.map(([, r]) => r.events.filter((e) => e.event === 'chat-settings').length);
       const at = Date.now();
-      const answer = await change(anna, chat.id, body);
+      const answer = await change(anna, chat.id, body, streams[0]![1].device);
       expect(answer.status, `${step}: ${answer.text}`).toBe(200);
       check(at, answer.body);
       expect((await server.request<Preferences>(path(chat.id), { cookie: anna.cookie })).body, step).toEqual(answer.body);
@@ -55,7 +56,7 @@ describe('chat preferences', () => {
       await settle(server, streams);
       const now = streams.map(([, r]) => r.events.filter((e) => e.event === 'chat-settings'));
       streams.forEach(([user], i) =>
-        expect(now[i]!.slice(seen[i]).map((e) => e.data), `${step} → ${user.name}`).toEqual(user === anna && told ? [{ chat: chat.id }] : []),
+        expect(now[i]!.slice(seen[i]).map((e) => e.data), `${step} → ${user.name} #${i}`).toEqual(i === 1 && told ? [{ chat: chat.id }] : []),
       );
     }
     expect(await chatOf(server, boris, chat.id)).toMatchObject({ pinnedAt: null, muteUntil: null });
