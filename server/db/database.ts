@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { dialectOf } from './dialect.js';
 import { migrationsFor } from './migrations/index.js';
+import { registerDriver } from './prepared.js';
 
 export type Db = Kysely<Database>;
 
@@ -66,14 +67,18 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('foreign_keys = ON');
   // The invite command may write while the server runs; wait for the lock instead of failing.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerDriver(db, { sqlite });
+  return db;
 }
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ ...postgresConfig(url), max: POOL_SIZE });
   // An idle connection the server drops must not take the process with it; the next query opens another.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  registerDriver(db, { pool });
+  return db;
 }
 
 /**

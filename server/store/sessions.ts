@@ -1,9 +1,10 @@
 // Sign-in sessions: the cookie carries a random token, the table only its SHA-256.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { prepareStatement } from '../db/prepared.js';
 import type { SessionsTable } from '../db/schema.js';
 import { randomToken, sha256Hex } from './tokens.js';
-import type { UserRow } from './users.js';
+import { ACCOUNT_COLUMNS, type AccountRow } from './users.js';
 
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 /** A used session is extended at most this often, so ordinary requests stay read-only. */
@@ -11,9 +12,12 @@ export const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
 export type SessionRow = SessionsTable;
 
+/** What a request needs of its session. */
+export type SessionState = Pick<SessionRow, 'id' | 'user_id' | 'last_seen' | 'expires'>;
+
 export interface ResolvedSession {
-  session: SessionRow;
-  user: UserRow;
+  session: SessionState;
+  user: AccountRow;
   /** The expiry moved forward on this request, so the cookie should be sent again. */
   extended: boolean;
 }
@@ -21,6 +25,20 @@ export interface ResolvedSession {
 export type SessionsStore = ReturnType<typeof createSessionsStore>;
 
 export function createSessionsStore(db: Db) {
+  // Every signed-in request runs these two, so they are compiled once.
+  const lookup = prepareStatement(db, 'orvel_session_lookup', (q, args: { tokenHash: string; now: number }) =>
+    q
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
+      .select(['sessions.id as session_id', 'sessions.last_seen as session_last_seen', 'sessions.expires as session_expires'])
+      .where('sessions.token_hash', '=', args.tokenHash)
+      .where('sessions.expires', '>', args.now),
+  );
+  const touch = prepareStatement(db, 'orvel_session_touch', (q, args: { id: string; lastSeen: number; expires: number }) =>
+    q.updateTable('sessions').set({ last_seen: args.lastSeen, expires: args.expires }).where('id', '=', args.id),
+  );
+
   return {
     async create(userId: string, now = Date.now()): Promise<{ token: string; session: SessionRow }> {
       const token = randomToken();
@@ -38,39 +56,15 @@ export function createSessionsStore(db: Db) {
 
     /** The live session of a cookie token with its user, sliding its expiry when it was last seen an hour ago. */
     async resolve(token: string, now = Date.now()): Promise<ResolvedSession | null> {
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .selectAll('users')
-        .select([
-          'sessions.id as session_id',
-          'sessions.created as session_created',
-          'sessions.last_seen as session_last_seen',
-          'sessions.expires as session_expires',
-          'sessions.token_hash as session_token_hash',
-        ])
-        .where('sessions.token_hash', '=', sha256Hex(token))
-        .where('sessions.expires', '>', now)
-        .executeTakeFirst();
+      const row = await lookup.first({ tokenHash: sha256Hex(token), now });
       if (!row) return null;
-      const { session_id, session_created, session_last_seen, session_expires, session_token_hash, ...user } = row;
-      const session: SessionRow = {
-        id: session_id,
-        user_id: user.id,
-        token_hash: session_token_hash,
-        created: session_created,
-        last_seen: session_last_seen,
-        expires: session_expires,
-      };
+      const { session_id, session_last_seen, session_expires, ...user } = row;
+      const session: SessionState = { id: session_id, user_id: user.id, last_seen: session_last_seen, expires: session_expires };
       const extended = now - session.last_seen >= SESSION_TOUCH_MS;
       if (extended) {
         session.last_seen = now;
         session.expires = now + SESSION_LIFETIME_MS;
-        await db
-          .updateTable('sessions')
-          .set({ last_seen: session.last_seen, expires: session.expires })
-          .where('id', '=', session.id)
-          .execute();
+        await touch.run({ id: session.id, lastSeen: session.last_seen, expires: session.expires });
       }
       return { session, user, extended };
     },

@@ -7,6 +7,11 @@ import { consumeInvite } from './invites.js';
 
 export type UserRow = UsersTable;
 
+/** The columns of the own record: what a signed-in request needs of its user. */
+export const ACCOUNT_COLUMNS = ['id', 'username', 'name', 'avatar', 'phone', 'discoverable', 'email', 'pending_email'] as const;
+
+export type AccountRow = Pick<UserRow, (typeof ACCOUNT_COLUMNS)[number]>;
+
 /** The own record with every field the server always fills in. */
 export type OwnUserRecord = UserRecord & {
   phone: string | null;
@@ -17,7 +22,7 @@ export type OwnUserRecord = UserRecord & {
 };
 
 /** The signed-in user's own record. */
-export function toUserRecord(row: UserRow): OwnUserRecord {
+export function toUserRecord(row: AccountRow): OwnUserRecord {
   return {
     id: row.id,
     username: row.username,

@@ -1,0 +1,75 @@
+// The hottest queries, built and compiled once and run as the driver's own prepared statements: a statement of
+// better-sqlite3's `prepare`, a named statement of `pg`. Kysely's building and compiling would cost more than the
+// lookup itself.
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type BetterSqlite from 'better-sqlite3';
+import type pg from 'pg';
+
+/** The connection behind a Kysely handle, for the statements that bypass its query pipeline. */
+export type Driver = { sqlite: BetterSqlite.Database } | { pool: pg.Pool };
+
+const drivers = new WeakMap<object, Driver>();
+
+/** Called by the code that opened the connection; a handle without one runs its statements through Kysely. */
+export function registerDriver(db: object, driver: Driver): void {
+  drivers.set(db, driver);
+}
+
+/** Stands for the named argument where the query is built; replaced by the argument's value on every run. */
+type Arguments<P> = { readonly [K in keyof P]: P[K] };
+
+export interface Statement<P, R> {
+  /** The first row the statement answers, if any. */
+  first(args: P): Promise<R | undefined>;
+  /** Runs a statement that changes rows; answers how many it changed. */
+  run(args: P): Promise<number>;
+}
+
+const SENTINEL = '\u0000orvel-argument:';
+
+/**
+ * Compiles `build`'s query once; `name` must be unique among the statements of the process (PostgreSQL keys each
+ * connection's prepared statements by it).
+ */
+export function prepareStatement<D, P extends Record<string, unknown>, R>(
+  db: Kysely<D>,
+  name: string,
+  build: (db: Kysely<D>, args: Arguments<P>) => Compilable<R>,
+): Statement<P, R> {
+  const args = new Proxy({}, { get: (_target, key) => `${SENTINEL}${String(key)}` }) as Arguments<P>;
+  const compiled = build(db, args).compile();
+  // Where each bound value comes from: an argument by name, or a constant of the query itself.
+  const sources = compiled.parameters.map((value): ((input: P) => unknown) => {
+    if (typeof value !== 'string' || !value.startsWith(SENTINEL)) return () => value;
+    const key = value.slice(SENTINEL.length);
+    return (input) => input[key];
+  });
+  const values = (input: P) => sources.map((source) => source(input));
+  const driver = drivers.get(db);
+
+  if (driver && 'sqlite' in driver) {
+    const { sqlite } = driver;
+    const statement = sqlite.prepare(compiled.sql);
+    // One connection serves every request: while another request's transaction is open on it, wait for it to end,
+    // or this statement would run inside that transaction.
+    const onConnection = <T>(work: () => T): Promise<T> =>
+      sqlite.inTransaction ? db.getExecutor().provideConnection(async () => work()) : Promise.resolve(work());
+    return {
+      first: (input) => onConnection(() => statement.get(...values(input)) as R | undefined),
+      run: (input) => onConnection(() => statement.run(...values(input)).changes),
+    };
+  }
+  if (driver && 'pool' in driver) {
+    const { pool } = driver;
+    const query = (input: P) => pool.query({ name, text: compiled.sql, values: values(input) });
+    return {
+      first: async (input) => (await query(input)).rows[0] as R | undefined,
+      run: async (input) => (await query(input)).rowCount ?? 0,
+    };
+  }
+  const query = (input: P) => db.executeQuery<R>(CompiledQuery.raw(compiled.sql, values(input)));
+  return {
+    first: async (input) => (await query(input)).rows[0],
+    run: async (input) => Number((await query(input)).numAffectedRows ?? 0),
+  };
+}
