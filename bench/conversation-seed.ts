@@ -1,6 +1,7 @@
 // Bulk seeding of users, chats and messages straight through SQL, for the conversation benchmarks.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../server/db/database.js';
+import { nameKey } from '../server/store/users.js';
 
 const BATCH = 500;
 
@@ -15,6 +16,7 @@ export async function seedUsers(db: Db, count: number, prefix: string): Promise<
     username: `${prefix}_${i}`,
     username_key: `${prefix}_${i}`,
     name: `${prefix} ${i}`,
+    name_key: nameKey(`${prefix} ${i}`),
     password_hash: 'x',
     email: null,
     pending_email: null,
@@ -25,6 +27,24 @@ export async function seedUsers(db: Db, count: number, prefix: string): Promise<
   }));
   await db.transaction().execute((trx) => insertAll(users, (batch) => trx.insertInto('users').values(batch).execute()));
   return users.map((u) => u.id);
+}
+
+interface SeedMessage {
+  id: string;
+  sender_id: string;
+  created: number;
+  text: string;
+}
+
+/**
+ * What the server keeps beside seeded messages (none deleted or hidden, oldest first): the chat's newest and each
+ * member's count of others' messages after their read position.
+ */
+export function keptSummaries(messages: SeedMessage[], members: Array<{ user_id: string; read_at: number | null }>) {
+  const newest = messages.at(-1);
+  const chat = { last_id: newest?.id ?? null, last_sender: newest?.sender_id ?? null, last_created: newest?.created ?? null, last_text: newest?.text ?? null };
+  const unread = new Map(members.map((m) => [m.user_id, messages.filter((x) => x.sender_id !== m.user_id && x.created > (m.read_at ?? -1)).length]));
+  return { chat, unread };
 }
 
 /** A chat of these members with `messages` messages, senders taking turns, the first member's read position halfway. */
@@ -40,12 +60,14 @@ export async function seedChat(db: Db, kind: 'direct' | 'group', members: string
     reply_to: null,
     edited: null,
   }));
+  const memberships = members.map((user_id, i) => ({ chat_id: chat, user_id, joined: start - 1, read_at: i === 0 && messages > 0 ? start + Math.floor(messages / 2) : null }));
+  const kept = keptSummaries(rows, memberships);
   await db.transaction().execute(async (trx) => {
     const directKey = kind === 'direct' ? [...members].sort().join(':') : null;
-    await trx.insertInto('chats').values({ id: chat, kind, title: kind === 'group' ? 'Группа' : '', created: start - 1, direct_key: directKey }).execute();
+    await trx.insertInto('chats').values({ id: chat, kind, title: kind === 'group' ? 'Группа' : '', created: start - 1, direct_key: directKey, ...kept.chat }).execute();
     await trx
       .insertInto('chat_members')
-      .values(members.map((user_id, i) => ({ chat_id: chat, user_id, joined: start - 1, read_at: i === 0 && messages > 0 ? start + Math.floor(messages / 2) : null })))
+      .values(memberships.map((m) => ({ ...m, unread: kept.unread.get(m.user_id)! })))
       .execute();
     await insertAll(rows, (batch) => trx.insertInto('messages').values(batch).execute());
     const deliveries = rows.filter((_, i) => i % 2 === 0).flatMap((m) => members.filter((u) => u !== m.sender_id).map((user_id) => ({ message_id: m.id, user_id, at: start })));

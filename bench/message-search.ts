@@ -13,7 +13,7 @@ import { loadSettings } from '../server/settings.js';
 import { createStore } from '../server/store/index.js';
 import { createSqliteSearch } from '../server/store/search-sqlite.js';
 import { percentile } from './child.js';
-import { seedUsers } from './conversation-seed.js';
+import { keptSummaries, seedUsers } from './conversation-seed.js';
 
 const messageCount = Number(process.argv[2] ?? 100_000);
 const requests = Number(process.argv[3] ?? 200);
@@ -29,14 +29,23 @@ const search = createSqliteSearch(db);
 /** A chat of two with `count` messages from `text(i)`, inserted and indexed in batches. */
 async function seed(members: string[], count: number, start: number, text: (i: number) => string): Promise<string> {
   const chat = randomUUID();
+  const all = Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    chat_id: chat,
+    sender_id: members[i % members.length]!,
+    created: start + i,
+    text: text(i),
+    client_id: null,
+    reply_to: null,
+    edited: null,
+  }));
+  const memberships = members.map((user_id) => ({ chat_id: chat, user_id, joined: start - 1, read_at: null }));
+  const kept = keptSummaries(all, memberships);
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('chats').values({ id: chat, kind: 'group', title: 'Группа', created: start - 1, direct_key: null }).execute();
-    await trx.insertInto('chat_members').values(members.map((user_id) => ({ chat_id: chat, user_id, joined: start - 1, read_at: null }))).execute();
+    await trx.insertInto('chats').values({ id: chat, kind: 'group', title: 'Группа', created: start - 1, direct_key: null, ...kept.chat }).execute();
+    await trx.insertInto('chat_members').values(memberships.map((m) => ({ ...m, unread: kept.unread.get(m.user_id)! }))).execute();
     for (let from = 0; from < count; from += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, k) => {
-        const i = from + k;
-        return { id: randomUUID(), chat_id: chat, sender_id: members[i % members.length]!, created: start + i, text: text(i), client_id: null, reply_to: null, edited: null };
-      });
+      const rows = all.slice(from, from + BATCH);
       await trx.insertInto('messages').values(rows).execute();
       await search.index(trx as Db, rows.map((r) => ({ id: r.id, chat: r.chat_id, text: r.text })));
     }

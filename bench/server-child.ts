@@ -41,7 +41,7 @@ async function orvel(userCount: number, devices: number): Promise<void> {
       users.push(id);
       await trx
         .insertInto('users')
-        .values({ id, username: `bench_${u}`, username_key: `bench_${u}`, name: `Bench ${u}`, password_hash: 'x', email: null, pending_email: null, avatar: '', phone: null, discoverable: 1, created: now })
+        .values({ id, username: `bench_${u}`, username_key: `bench_${u}`, name: `Bench ${u}`, name_key: `bench ${u}`, password_hash: 'x', email: null, pending_email: null, avatar: '', phone: null, discoverable: 1, created: now })
         .execute();
     }
   });

@@ -6,6 +6,8 @@ export interface UsersTable {
   /** Lower-case username: uniqueness and sign-in ignore case. */
   username_key: string;
   name: string;
+  /** The display name folded for search: Russian lower case, "ё" as "е". */
+  name_key: string;
   password_hash: string;
   email: string | null;
   pending_email: string | null;
@@ -44,6 +46,11 @@ export interface ChatsTable {
   created: number;
   /** The two member ids sorted and joined by ":" for a direct chat, so a pair has one; null for a group. */
   direct_key: string | null;
+  /** The newest message not deleted for everyone, kept with every write; all null while there is none. */
+  last_id: string | null;
+  last_sender: string | null;
+  last_created: number | null;
+  last_text: string | null;
 }
 
 export interface ChatMembersTable {
@@ -56,6 +63,10 @@ export interface ChatMembersTable {
   pinned_at: number | null;
   /** Message notifications are off until then; −1 without end; null or 0 when on. */
   mute_until: number | null;
+  /** Others' messages after `read_at` that the member still sees, kept with every write. */
+  unread: number;
+  /** Null while the member sees the chat's newest message; else the one they see instead, "" for none (all hidden). */
+  last_override: string | null;
 }
 
 export interface MessagesTable {

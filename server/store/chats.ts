@@ -1,11 +1,11 @@
 // Chats and their members, and the chat records each member sees.
 import { randomUUID } from 'node:crypto';
-import type { ChatRecord, LastMessageSummary, UserSummary } from '../../common/records.js';
+import type { ChatRecord, MessageStatus, UserSummary } from '../../common/records.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
-import type { ChatsTable } from '../db/schema.js';
-import { messageStatuses, type MemberPosition } from './receipts.js';
-import { toUserSummary } from './users.js';
-import { visibleTo } from './visibility.js';
+import { prepareStatement } from '../db/prepared.js';
+import type { ChatsTable, MessagesTable, UsersTable } from '../db/schema.js';
+import { messageStatuses, type MemberPosition, type StatusSubject } from './receipts.js';
+import { membersJoined } from './summaries.js';
 
 export interface NewChat {
   kind: 'direct' | 'group';
@@ -39,20 +39,113 @@ export interface PreferenceChange {
   muteFor?: number;
 }
 
+/** One of the viewer's chats as the list reads it: the chat's row with its kept newest, and the viewer's membership. */
+interface ChatRow {
+  id: string;
+  kind: ChatsTable['kind'];
+  title: string;
+  created: number;
+  last_id: string | null;
+  last_sender: string | null;
+  last_created: number | null;
+  last_text: string | null;
+  joined: number;
+  read_at: number | null;
+  pinned_at: number | null;
+  mute_until: number | null;
+  unread: number;
+  last_override: string | null;
+}
+
+/** A member of one of the viewer's chats, with what their record and the receipt ticks need. */
+interface MemberRow extends MemberPosition, Pick<UsersTable, 'username' | 'name' | 'avatar'> {
+  joined: number;
+}
+
+type Newest = StatusSubject & Pick<MessagesTable, 'text'>;
+
+/** The chat's newest message, which the viewer sees unless they hid it. */
+function chatNewest(row: ChatRow): Newest | null {
+  if (row.last_id === null) return null;
+  return { id: row.last_id, chat_id: row.id, sender_id: row.last_sender!, created: row.last_created!, text: row.last_text! };
+}
+
+function byJoined(a: MemberRow, b: MemberRow): number {
+  return a.joined - b.joined || (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0);
+}
+
+/** One chat's record for the viewer, from its row, its members in joining order and the newest message they see. */
+function toChatRecord(viewer: string, row: ChatRow, members: UserSummary[], newest: Newest | null, status: Map<string, MessageStatus>): ChatRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    title: row.kind === 'direct' ? (members.find((p) => p.id !== viewer)?.name ?? '') : row.title,
+    members,
+    created: row.created,
+    last: newest && { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: status.get(newest.id) ?? 'sent', voice: false },
+    unread: row.unread,
+    read_at: row.read_at,
+    pinnedAt: row.pinned_at,
+    muteUntil: row.mute_until,
+  };
+}
+
+function pinRank(chat: ChatRecord): number {
+  return chat.pinnedAt ?? Number.MAX_SAFE_INTEGER;
+}
+
+function activity(chat: ChatRecord): number {
+  return chat.last?.created ?? chat.created;
+}
+
+/** Pinned chats first, the one pinned earlier above; then the newest activity; then the id. */
+function listOrder(a: ChatRecord, b: ChatRecord): number {
+  return pinRank(a) - pinRank(b) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 export type ChatsStore = ReturnType<typeof createChatsStore>;
 
 export function createChatsStore(db: Db) {
-  /** Chat ids of the viewer, optionally only one, as a subquery. */
-  const chatsOf = (viewer: string, only?: string) => {
-    let query = db.selectFrom('chat_members').select('chat_id').where('user_id', '=', viewer);
-    if (only !== undefined) query = query.where('chat_id', '=', only);
-    return query;
-  };
+  // Asked before every request about a chat, so it is compiled once.
+  const membership = prepareStatement(db, 'orvel_chat_membership', (q, args: { chat: string; user: string }) =>
+    q.selectFrom('chat_members').select('user_id').where('chat_id', '=', args.chat).where('user_id', '=', args.user),
+  );
+
+  /** The viewer's chats (or only one of them) with the kept summaries; nothing is counted or walked here. */
+  function chatRows(viewer: string, only?: string): Promise<ChatRow[]> {
+    let query = db
+      .selectFrom('chat_members as me')
+      .innerJoin('chats as c', 'c.id', 'me.chat_id')
+      .select(['c.id', 'c.kind', 'c.title', 'c.created', 'c.last_id', 'c.last_sender', 'c.last_created', 'c.last_text'])
+      .select(['me.joined', 'me.read_at', 'me.pinned_at', 'me.mute_until', 'me.unread', 'me.last_override'])
+      .where('me.user_id', '=', viewer);
+    if (only !== undefined) query = query.where('me.chat_id', '=', only);
+    return query.execute();
+  }
+
+  /** The other members of the viewer's chats (or of only one); the viewer's own membership is in the chat's row. */
+  function otherMembers(viewer: string, only?: string): Promise<MemberRow[]> {
+    let query = db
+      .selectFrom('chat_members as me')
+      .innerJoin('chat_members as cm', (join) => join.onRef('cm.chat_id', '=', 'me.chat_id').onRef('cm.user_id', '<>', 'me.user_id'))
+      .innerJoin('users as u', 'u.id', 'cm.user_id')
+      .select(['cm.chat_id', 'cm.user_id', 'cm.read_at', 'cm.joined', 'u.username', 'u.name', 'u.avatar'])
+      .where('me.user_id', '=', viewer);
+    if (only !== undefined) query = query.where('me.chat_id', '=', only);
+    return query.execute();
+  }
+
+  /** The newest message each row's viewer sees where they hid the chat's; a query only when someone did. */
+  async function ownNewest(rows: ChatRow[]): Promise<Map<string, Newest>> {
+    const ids = rows.flatMap((row) => (row.last_override ? [row.last_override] : []));
+    if (ids.length === 0) return new Map();
+    const found = await db.selectFrom('messages').select(['id', 'chat_id', 'sender_id', 'created', 'text']).where('id', 'in', ids).execute();
+    return new Map(found.map((m) => [m.id, m]));
+  }
 
   return {
     async isMember(chat: string, user: string): Promise<boolean> {
-      const row = await db.selectFrom('chat_members').select('user_id').where('chat_id', '=', chat).where('user_id', '=', user).executeTakeFirst();
-      return row !== undefined;
+      return (await membership.first({ chat, user })) !== undefined;
     },
 
     /** The chat's kind, title and member ids: what an event about it needs. */
@@ -68,109 +161,48 @@ export function createChatsStore(db: Db) {
       const rows = await db
         .selectFrom('chat_members')
         .select(['chat_id', 'user_id'])
-        .where('chat_id', 'in', chatsOf(user))
+        .where('chat_id', 'in', (eb) => eb.selectFrom('chat_members').select('chat_id').where('user_id', '=', user))
         .execute();
       const byChat = new Map<string, string[]>();
       for (const row of rows) byChat.set(row.chat_id, [...(byChat.get(row.chat_id) ?? []), row.user_id]);
       return byChat;
     },
 
-    /** The viewer's chats as records, newest activity first, from a fixed number of queries. */
+    /** The viewer's chats as records in list order, from a few queries that read kept summaries and members. */
     async listFor(viewer: string, only?: string): Promise<ChatRecord[]> {
-      let chatQuery = db
-        .selectFrom('chats as c')
-        .innerJoin('chat_members as me', 'me.chat_id', 'c.id')
-        .select(['c.id', 'c.kind', 'c.title', 'c.created', 'me.read_at', 'me.pinned_at', 'me.mute_until'])
-        .where('me.user_id', '=', viewer);
-      if (only !== undefined) chatQuery = chatQuery.where('c.id', '=', only);
-      const chats = await chatQuery.execute();
-      if (chats.length === 0) return [];
+      const [rows, others, self] = await Promise.all([
+        chatRows(viewer, only),
+        otherMembers(viewer, only),
+        db.selectFrom('users').select(['username', 'name', 'avatar']).where('id', '=', viewer).executeTakeFirst(),
+      ]);
+      if (rows.length === 0 || !self) return [];
+      const own = await ownNewest(rows);
 
-      const memberRows = await db
-        .selectFrom('chat_members as cm')
-        .innerJoin('users as u', 'u.id', 'cm.user_id')
-        .select(['cm.chat_id', 'cm.user_id', 'cm.read_at', 'u.id', 'u.username', 'u.name', 'u.avatar'])
-        .where('cm.chat_id', 'in', chatsOf(viewer, only))
-        .orderBy('cm.joined')
-        .orderBy('cm.user_id')
-        .execute();
+      // Each chat's members in joining order, the viewer among them.
+      const members = new Map<string, MemberRow[]>();
+      for (const row of rows) members.set(row.id, [{ chat_id: row.id, user_id: viewer, read_at: row.read_at, joined: row.joined, ...self }]);
+      for (const member of others) members.get(member.chat_id)?.push(member);
+      for (const list of members.values()) if (list.length > 1) list.sort(byJoined);
 
-      let lastQuery = db
-        .selectFrom('chat_members as me')
-        .innerJoin('messages as m', 'm.chat_id', 'me.chat_id')
-        .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text'])
-        .where('me.user_id', '=', viewer)
-        // Walks each chat's index from its newest message down to the first the viewer still sees.
-        .where('m.id', '=', (eb) =>
-          eb
-            .selectFrom('messages as l')
-            .select('l.id')
-            .whereRef('l.chat_id', '=', 'me.chat_id')
-            .where(visibleTo(viewer, 'l'))
-            .orderBy('l.created', 'desc')
-            .limit(1),
-        );
-      if (only !== undefined) lastQuery = lastQuery.where('me.chat_id', '=', only);
-      const lasts = await lastQuery.execute();
-
-      let unreadQuery = db
-        .selectFrom('chat_members as me')
-        .innerJoin('messages as m', 'm.chat_id', 'me.chat_id')
-        .select((eb) => ['me.chat_id', eb.fn.countAll<number | string>().as('n')])
-        .where('me.user_id', '=', viewer)
-        .where('m.sender_id', '<>', viewer)
-        // A range on (chat_id, created): only the unread messages are walked.
-        .where((eb) => eb('m.created', '>', eb.fn.coalesce('me.read_at', eb.lit(-1))))
-        .where('m.deleted', 'is', null)
-        .groupBy('me.chat_id');
-      if (only !== undefined) unreadQuery = unreadQuery.where('me.chat_id', '=', only);
-      const unread = new Map((await unreadQuery.execute()).map((row) => [row.chat_id, Number(row.n)]));
-      // The viewer's few hidden messages are subtracted, rather than every unread message probed for being hidden.
-      let hiddenQuery = db
-        .selectFrom('hidden_messages as h')
-        .innerJoin('messages as m', 'm.id', 'h.message_id')
-        .innerJoin('chat_members as me', (join) => join.onRef('me.chat_id', '=', 'm.chat_id').onRef('me.user_id', '=', 'h.user_id'))
-        .select((eb) => ['m.chat_id', eb.fn.countAll<number | string>().as('n')])
-        .where('h.user_id', '=', viewer)
-        .where('m.sender_id', '<>', viewer)
-        .where('m.deleted', 'is', null)
-        .where((eb) => eb('m.created', '>', eb.fn.coalesce('me.read_at', eb.lit(-1))))
-        .groupBy('m.chat_id');
-      if (only !== undefined) hiddenQuery = hiddenQuery.where('m.chat_id', '=', only);
-      for (const row of await hiddenQuery.execute()) unread.set(row.chat_id, (unread.get(row.chat_id) ?? 0) - Number(row.n));
-
-      const members = new Map<string, UserSummary[]>();
-      const positions = new Map<string, MemberPosition[]>();
-      for (const row of memberRows) {
-        members.set(row.chat_id, [...(members.get(row.chat_id) ?? []), toUserSummary(row)]);
-        positions.set(row.chat_id, [...(positions.get(row.chat_id) ?? []), row]);
+      const newest = new Map<string, Newest>();
+      const mine: Newest[] = [];
+      for (const row of rows) {
+        const shown = row.last_override === null ? chatNewest(row) : own.get(row.last_override);
+        if (!shown) continue;
+        newest.set(row.id, shown);
+        if (shown.sender_id === viewer) mine.push(shown);
       }
-      const own = lasts.filter((m) => m.sender_id === viewer);
-      const { status } = await messageStatuses(db, viewer, own, positions);
-      const lastByChat = new Map<string, LastMessageSummary>();
-      for (const m of lasts) {
-        lastByChat.set(m.chat_id, { id: m.id, sender: m.sender_id, created: m.created, text: m.text, status: status.get(m.id) ?? 'sent', voice: false });
-      }
+      const { status } = await messageStatuses(db, viewer, mine, members);
 
-      const records = chats.map((chat): ChatRecord => {
-        const people = members.get(chat.id) ?? [];
-        return {
-          id: chat.id,
-          kind: chat.kind,
-          title: chat.kind === 'direct' ? (people.find((p) => p.id !== viewer)?.name ?? '') : chat.title,
-          members: people,
-          created: chat.created,
-          last: lastByChat.get(chat.id) ?? null,
-          unread: unread.get(chat.id) ?? 0,
-          read_at: chat.read_at,
-          pinnedAt: chat.pinned_at,
-          muteUntil: chat.mute_until,
-        };
-      });
-      const activity = (chat: ChatRecord) => chat.last?.created ?? chat.created;
-      // Pinned chats first, the one pinned earlier above; then the newest activity.
-      const pinRank = (chat: ChatRecord) => chat.pinnedAt ?? Number.MAX_SAFE_INTEGER;
-      return records.sort((a, b) => pinRank(a) - pinRank(b) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      // One summary object per person, however many chats they share with the viewer.
+      const people = new Map<string, UserSummary>();
+      const personOf = (m: MemberRow): UserSummary => {
+        let person = people.get(m.user_id);
+        if (!person) people.set(m.user_id, (person = { id: m.user_id, username: m.username, name: m.name, avatar: m.avatar }));
+        return person;
+      };
+      const records = rows.map((row) => toChatRecord(viewer, row, (members.get(row.id) ?? []).map(personOf), newest.get(row.id) ?? null, status));
+      return records.sort(listOrder);
     },
 
     /** The member's preferences for the chat; undefined for a non-member. */
@@ -243,14 +275,25 @@ export function createChatsStore(db: Db) {
 
       const found = await existing();
       if (found) return { ok: true, chat: found.id, fresh: false, members };
-      const chat: ChatsTable = { id: randomUUID(), kind: input.kind, title: key === null ? input.title : '', created: now, direct_key: key };
+      const chat: ChatsTable = {
+        id: randomUUID(),
+        kind: input.kind,
+        title: key === null ? input.title : '',
+        created: now,
+        direct_key: key,
+        last_id: null,
+        last_sender: null,
+        last_created: null,
+        last_text: null,
+      };
       try {
         await db.transaction().execute(async (trx) => {
           await trx.insertInto('chats').values(chat).execute();
           await trx
             .insertInto('chat_members')
-            .values(members.map((user_id) => ({ chat_id: chat.id, user_id, joined: now, read_at: null })))
+            .values(members.map((user_id) => ({ chat_id: chat.id, user_id, joined: now, read_at: null, unread: 0 })))
             .execute();
+          await membersJoined(trx, chat.id, members);
         });
       } catch (error) {
         // The pair's chat was made by a request that ran at the same time.

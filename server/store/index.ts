@@ -54,7 +54,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     chats: createChatsStore(db),
     // The dialect-specific pieces, search, locks and limits, are chosen here once.
     messages: createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks),
-    receipts: createReceiptsStore(db),
+    receipts: createReceiptsStore(db, locks),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

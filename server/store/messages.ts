@@ -7,6 +7,7 @@ import type { Locks } from '../db/locks.js';
 import type { Database, MessagesTable } from '../db/schema.js';
 import { chatPositions, messageStatuses } from './receipts.js';
 import { encodeSearchCursor, foldForSearch, SEARCH_PAGE_SIZE, type MessageSearch } from './search.js';
+import { messageEdited, messageHidden, messageRemoved, messageSent } from './summaries.js';
 import { visibleTo } from './visibility.js';
 
 export const PAGE_SIZE = 100;
@@ -150,6 +151,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
           };
           await trx.insertInto('messages').values(message).execute();
           await search.index(trx, [{ id: message.id, chat, text: message.text }]);
+          await messageSent(trx, message);
           const name = await trx.selectFrom('users').select('name').where('id', '=', sender).executeTakeFirstOrThrow();
           return { ok: true, row: { ...message, sender_name: name.name }, fresh: true };
         });
@@ -170,8 +172,12 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
         // Messages carry no file yet, so nothing else would remain of one without text.
         if (text.length === 0) return { ok: false, reason: 'empty' };
         if (text === row.text) return { ok: true, chat: row.chat_id, changed: false, row };
-        await trx.updateTable('messages').set({ text, edited: now }).where('id', '=', id).execute();
+        await locks.chat(trx, row.chat_id);
+        const edited = await trx.updateTable('messages').set({ text, edited: now }).where('id', '=', id).where('deleted', 'is', null).executeTakeFirst();
+        // Deleted for everyone meanwhile.
+        if (Number(edited.numUpdatedRows) === 0) return { ok: false, reason: 'missing' };
         await search.index(trx, [{ id, chat: row.chat_id, text }]);
+        await messageEdited(trx, row, text);
         return { ok: true, chat: row.chat_id, changed: true, row: { ...row, text, edited: now } };
       });
     },
@@ -183,8 +189,12 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
         if (!row) return { ok: false, reason: 'missing' };
         if (row.sender_id !== sender) return { ok: false, reason: 'forbidden' };
         if (row.deleted !== null) return { ok: true, chat: row.chat_id, changed: false, row };
-        await trx.updateTable('messages').set({ deleted: now, text: '' }).where('id', '=', id).execute();
+        await locks.chat(trx, row.chat_id);
+        // Only the request that turns it from live to deleted changes the counts.
+        const removed = await trx.updateTable('messages').set({ deleted: now, text: '' }).where('id', '=', id).where('deleted', 'is', null).executeTakeFirst();
+        if (Number(removed.numUpdatedRows) === 0) return { ok: true, chat: row.chat_id, changed: false, row };
         await search.forget(trx, [id]);
+        await messageRemoved(trx, row);
         return { ok: true, chat: row.chat_id, changed: true, row: { ...row, deleted: now, text: '' } };
       });
     },
@@ -194,14 +204,18 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
       return db.transaction().execute(async (trx): Promise<ActionResult> => {
         const row = await subject(trx, viewer, id);
         if (!row) return { ok: false, reason: 'missing' };
-        // Deleted for everyone: the viewer no longer sees it anyway.
-        if (row.deleted !== null) return { ok: true, chat: row.chat_id, changed: false, row };
+        await locks.chat(trx, row.chat_id);
+        // Deleted for everyone (perhaps just now): the viewer no longer sees it anyway.
+        const live = await trx.selectFrom('messages').select('id').where('id', '=', id).where('deleted', 'is', null).executeTakeFirst();
+        if (!live) return { ok: true, chat: row.chat_id, changed: false, row };
         const result = await trx
           .insertInto('hidden_messages')
           .values({ message_id: id, user_id: viewer, at: now })
           .onConflict((oc) => oc.columns(['message_id', 'user_id']).doNothing())
           .executeTakeFirst();
-        return { ok: true, chat: row.chat_id, changed: Number(result.numInsertedOrUpdatedRows ?? 0) > 0, row };
+        const changed = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+        if (changed) await messageHidden(trx, viewer, row);
+        return { ok: true, chat: row.chat_id, changed, row };
       });
     },
 

@@ -2,7 +2,9 @@
 import type { Kysely } from 'kysely';
 import type { MessageStatus } from '../../common/records.js';
 import type { Db } from '../db/database.js';
+import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
+import { readMoved } from './summaries.js';
 
 export interface MemberPosition {
   chat_id: string;
@@ -89,7 +91,7 @@ export type ReadResult = { found: false } | { found: true; moved: boolean; sende
 
 export type ReceiptsStore = ReturnType<typeof createReceiptsStore>;
 
-export function createReceiptsStore(db: Db) {
+export function createReceiptsStore(db: Db, locks: Locks) {
   return {
     /**
      * Records the viewer's deliveries of those messages of the chat that others sent; other ids are ignored.
@@ -133,6 +135,8 @@ export function createReceiptsStore(db: Db) {
      */
     async markRead(reader: string, chat: string, messageId: string): Promise<ReadResult> {
       return db.transaction().execute(async (trx) => {
+        // The unread count moves with the position; sends, hides and deletions in the chat wait meanwhile.
+        await locks.chat(trx, chat);
         const target = await trx
           .selectFrom('messages')
           .select('created')
@@ -157,13 +161,7 @@ export function createReceiptsStore(db: Db) {
           .limit(READ_CANDIDATES)
           .execute();
         const before = await messageStatuses(trx, reader, candidates, new Map([[chat, positions]]));
-        await trx
-          .updateTable('chat_members')
-          .set({ read_at: target.created })
-          .where('chat_id', '=', chat)
-          .where('user_id', '=', reader)
-          .where((eb) => eb.or([eb('read_at', 'is', null), eb('read_at', '<', target.created)]))
-          .execute();
+        await readMoved(trx, reader, chat, me.read_at, target.created);
         const moved = positions.map((m) => (m.user_id === reader ? { ...m, read_at: target.created } : m));
         const after = await messageStatuses(trx, reader, candidates, new Map([[chat, moved]]));
         const senders = changedSenders(candidates, before, after);

@@ -46,6 +46,11 @@ export function usernameKey(username: string): string {
   return username.toLowerCase();
 }
 
+/** A display name or a query as the search compares them: Russian lower case (SQLite's `lower` folds only ASCII), "ё" as "е". */
+export function nameKey(name: string): string {
+  return name.toLocaleLowerCase('ru').replaceAll('ё', 'е');
+}
+
 export interface NewAccount {
   username: string;
   name: string;
@@ -86,6 +91,7 @@ export function createUsersStore(db: Db) {
         username: account.username,
         username_key: usernameKey(account.username),
         name: account.name,
+        name_key: nameKey(account.name),
         password_hash: account.passwordHash,
         email: null,
         pending_email: account.email,
@@ -110,7 +116,7 @@ export function createUsersStore(db: Db) {
     },
 
     async updateName(id: string, name: string): Promise<UserRow | undefined> {
-      await db.updateTable('users').set({ name }).where('id', '=', id).execute();
+      await db.updateTable('users').set({ name, name_key: nameKey(name) }).where('id', '=', id).execute();
       return this.byId(id);
     },
   };

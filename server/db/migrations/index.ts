@@ -6,6 +6,7 @@ import * as accounts from './001-accounts.js';
 import * as chats from './002-chats.js';
 import * as conversationTools from './003-conversation-tools.js';
 import * as sharedState from './004-shared-state.js';
+import * as summaries from './005-summaries.js';
 import * as rates from './006-rates.js';
 
 /** One migration: its steps for the database at hand. */
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '002-chats': chats,
   '003-conversation-tools': conversationTools,
   '004-shared-state': sharedState,
+  '005-summaries': summaries,
   '006-rates': rates,
 };
 
