@@ -1,10 +1,10 @@
-// Finding other users by their user name.
+// Finding other users by their user name or display name.
 import { sql } from 'kysely';
 import type { UserSummary } from '../../common/records.js';
-import { USER_SEARCH_MIN, USERNAME_MAX } from '../../common/limits.js';
+import { NAME_MAX, USER_SEARCH_MIN } from '../../common/limits.js';
 import type { Db } from '../db/database.js';
 import { like, likeLiteral } from './like.js';
-import { toUserSummary, usernameKey } from './users.js';
+import { nameKey, toUserSummary } from './users.js';
 
 export const SEARCH_LIMIT = 20;
 
@@ -12,18 +12,27 @@ export type PeopleStore = ReturnType<typeof createPeopleStore>;
 
 export function createPeopleStore(db: Db) {
   return {
-    /** User names containing the text without regard to case, those starting with it first; never the requester. */
+    /**
+     * People whose user name or display name contains the text, without regard to case or a leading "@"; the exact
+     * user name first, then user names and names (or a word of them) starting with it; never the requester.
+     */
     async search(requester: string, raw: string): Promise<UserSummary[]> {
-      const text = raw.trim();
-      if (text.length < USER_SEARCH_MIN || text.length > USERNAME_MAX) return [];
+      const text = raw.trim().replace(/^@/, '');
+      if (text.length < USER_SEARCH_MIN || text.length > NAME_MAX) return [];
+      const key = nameKey(text);
       // Literal: "_" is common in user names.
-      const key = likeLiteral(usernameKey(text));
+      const literal = likeLiteral(key);
+      const rank = sql<number>`case
+        when username_key = ${key} then 0
+        when ${like('username_key', `${literal}%`)} then 1
+        when ${like('name_key', `${literal}%`)} or ${like('name_key', `% ${literal}%`)} then 2
+        else 3 end`;
       const rows = await db
         .selectFrom('users')
         .select(['id', 'username', 'name', 'avatar'])
-        .where(like('username_key', `%${key}%`))
+        .where((eb) => eb.or([like('username_key', `%${literal}%`), like('name_key', `%${literal}%`)]))
         .where('id', '<>', requester)
-        .orderBy(sql`case when ${like('username_key', `${key}%`)} then 0 else 1 end`)
+        .orderBy(rank)
         .orderBy('username_key')
         .limit(SEARCH_LIMIT)
         .execute();

@@ -107,6 +107,7 @@ describe('people search', () => {
         username: `many_${i}`,
         username_key: `many_${i}`,
         name: `Многие ${i}`,
+        name_key: `многие ${i}`,
         password_hash: 'x',
         email: null,
         pending_email: null,
@@ -140,6 +141,41 @@ describe('people search', () => {
     ['a query of 1001 characters', 'm'.repeat(1001), 400, { error: 'Запрос длиннее 1000 символов.' }],
   ])('answers %s', async (_case, q, status, body) => {
     expect(await server.request(`/api/users?q=${q}`, { cookie: me.cookie })).toMatchObject({ status, body });
+  });
+
+  describe('by display name', () => {
+    const people: Array<[string, string]> = [
+      ['ivan', 'Иван'],
+      ['ivanka', 'Ivanka'],
+      ['bob_i', 'Ivanov Bob'],
+      ['aivan', 'Кто-то'],
+      ['lena_s', 'Алёна Ёлкина'],
+      ['oleg_s', 'Смирнов Олег'],
+      ['kate_s', 'Екатерина Смирнова'],
+    ];
+    beforeAll(async () => {
+      for (const [username, name] of people) await server.register({ username, name });
+    });
+
+    it.each([
+      ['the exact user name first, then user names, then names starting with it', 'ivan', ['ivan', 'ivanka', 'bob_i', 'aivan']],
+      ['a leading "@" and capitals', '@IVAN', ['ivan', 'ivanka', 'bob_i', 'aivan']],
+      ['"@" and one letter', '@i', []],
+      ['Cyrillic capitals', 'СМИРНОВ', ['kate_s', 'oleg_s']],
+      ['"ё" typed as "е"', 'елкин', ['lena_s']],
+      ['"е" typed as "ё"', 'алЁна', ['lena_s']],
+      ['a word inside a name', 'олег', ['oleg_s']],
+    ])('finds %s', async (_case, q, expected) => {
+      expect(await search(q)).toEqual(expected);
+    });
+
+    it('follows a change of name', async () => {
+      const user = await server.register({ username: 'renamed', name: 'Старое Имя' });
+      const answer = await server.request('/api/me', { method: 'PATCH', cookie: user.cookie, body: { name: 'Фёдор Новиков' } });
+      expect(answer.status, answer.text).toBe(200);
+      expect(await search('федор нов')).toEqual(['renamed']);
+      expect(await search('старое')).toEqual([]);
+    });
   });
 
   it('answers at most 20 people, with what others may see of them', async () => {
