@@ -93,4 +93,49 @@ describe('migrations', () => {
       await newDb.destroy();
     }
   });
+
+  it('fill the chat list\'s summaries and the folded names from the messages, hides, deletions and reads already there', async () => {
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const [anna, boris, vera] = [id(1), id(2), id(3)];
+    const [group, quiet, hiddenAll] = [id(11), id(12), id(13)];
+    const old = await place();
+    let db = await openDatabase(old.dataDir, old.url, '004-shared-state');
+    for (const [user, username, name] of [[anna, 'anna', 'Анна Ёлкина'], [boris, 'boris', 'Борис'], [vera, 'vera', 'Вера']]) {
+      await sql`insert into users (id, username, username_key, name, password_hash, avatar, discoverable, created)
+        values (${user}, ${username}, ${username}, ${name}, 'x', '', 1, 1)`.execute(db);
+    }
+    const chats: Array<[string, string, string[]]> = [[group, 'group', [anna, boris, vera]], [quiet, 'direct', [anna, vera]], [hiddenAll, 'direct', [boris, vera]]];
+    for (const [chat, kind, members] of chats) {
+      await sql`insert into chats (id, kind, title, created) values (${chat}, ${kind}, ${kind === 'group' ? 'Группа' : ''}, 1)`.execute(db);
+      for (const user of members) await sql`insert into chat_members (chat_id, user_id, joined) values (${chat}, ${user}, 1)`.execute(db);
+    }
+    const messages: Array<[number, string, string, number, string, number | null]> = [
+      [21, group, anna, 10, 'раз', null],
+      [22, group, boris, 11, 'два', null],
+      [23, group, vera, 12, '', 13],
+      [24, group, boris, 14, 'четыре', null],
+      [25, hiddenAll, vera, 20, 'привет', null],
+    ];
+    for (const [n, chat, sender, created, text, deleted] of messages) {
+      await sql`insert into messages (id, chat_id, sender_id, created, text, deleted) values (${id(n)}, ${chat}, ${sender}, ${created}, ${text}, ${deleted})`.execute(db);
+    }
+    // Anna read the first and hid the newest; Boris hid all he had in his direct chat; Vera read everything.
+    await sql`insert into hidden_messages (message_id, user_id, at) values (${id(24)}, ${anna}, 15), (${id(25)}, ${boris}, 21)`.execute(db);
+    await sql`update chat_members set read_at = 10 where chat_id = ${group} and user_id = ${anna}`.execute(db);
+    await sql`update chat_members set read_at = 14 where chat_id = ${group} and user_id = ${vera}`.execute(db);
+    await db.destroy();
+
+    db = await openDatabase(old.dataDir, old.url);
+    try {
+      const store = createStore(db);
+      const list = async (user: string) =>
+        Object.fromEntries((await store.chats.listFor(user)).map((c) => [c.id, { last: c.last?.text ?? null, unread: c.unread }]));
+      expect(await list(anna)).toEqual({ [group]: { last: 'два', unread: 1 }, [quiet]: { last: null, unread: 0 } });
+      expect(await list(boris)).toEqual({ [group]: { last: 'четыре', unread: 1 }, [hiddenAll]: { last: null, unread: 0 } });
+      expect(await list(vera)).toEqual({ [group]: { last: 'четыре', unread: 0 }, [quiet]: { last: null, unread: 0 }, [hiddenAll]: { last: 'привет', unread: 0 } });
+      expect((await store.people.search(boris, 'ЕЛКИНА')).map((u) => u.id)).toEqual([anna]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

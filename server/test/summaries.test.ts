@@ -1,14 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../common/records.js';
-import { DATABASE_FILE, postgresConfig, type Db } from '../db/database.js';
-import { migrations } from '../db/migrations/index.js';
-import { freshPostgresDatabase, onPostgres, startServer, type TestServer, type TestUser } from './harness.js';
+import type { Db } from '../db/database.js';
+import { startServer, type TestServer, type TestUser } from './harness.js';
 import { createChat, registerUsers, sendText } from './chats-helpers.js';
 
 /** A small seeded generator (mulberry32), so a failing run can be repeated exactly. */
@@ -120,7 +113,7 @@ describe('kept chat summaries', () => {
     const total = writes.reduce((sum, [weight]) => sum + weight, 0);
 
     async function check(step: number): Promise<void> {
-      const expected = await fullComputation(server.app.store.db);
+      const expected = await fullComputation(server.db);
       for (const user of users) {
         const list = (await server.request<ChatRecord[]>('/api/chats', { cookie: user.cookie })).body;
         for (const chat of list) {
@@ -140,74 +133,5 @@ describe('kept chat summaries', () => {
       else await run();
       if (step % 50 === 0) await check(step);
     }
-  });
-});
-
-describe('migration 005', () => {
-  const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const [anna, boris, vera] = [id(1), id(2), id(3)];
-  const [group, quiet, hiddenAll] = [id(11), id(12), id(13)];
-  let server: TestServer;
-  const cookies = new Map<string, string>();
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-migration-'));
-
-  beforeAll(async () => {
-    const databaseUrl = onPostgres() ? await freshPostgresDatabase() : undefined;
-    const db = new Kysely<unknown>({
-      dialect: databaseUrl
-        ? new PostgresDialect({ pool: new pg.Pool(postgresConfig(databaseUrl)) })
-        : new SqliteDialect({ database: new BetterSqlite(join(dataDir, DATABASE_FILE)) }),
-    });
-    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '005'));
-    const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
-    if (error) throw error;
-    // The tables as 004 left them, with a deletion, hides and read positions.
-    const users = [[anna, 'anna', 'Анна Ёлкина'], [boris, 'boris', 'Борис'], [vera, 'vera', 'Вера']];
-    for (const [user, username, name] of users) {
-      await sql`insert into users (id, username, username_key, name, password_hash, avatar, discoverable, created)
-        values (${user}, ${username}, ${username}, ${name}, 'x', '', 1, 1)`.execute(db);
-    }
-    const chats: Array<[string, string, string[]]> = [[group, 'group', [anna, boris, vera]], [quiet, 'direct', [anna, vera]], [hiddenAll, 'direct', [boris, vera]]];
-    for (const [chat, kind, members] of chats) {
-      await sql`insert into chats (id, kind, title, created) values (${chat}, ${kind}, ${kind === 'group' ? 'Группа' : ''}, 1)`.execute(db);
-      for (const user of members) await sql`insert into chat_members (chat_id, user_id, joined) values (${chat}, ${user}, 1)`.execute(db);
-    }
-    const messages: Array<[number, string, string, number, string, number | null]> = [
-      [21, group, anna, 10, 'раз', null],
-      [22, group, boris, 11, 'два', null],
-      [23, group, vera, 12, '', 13],
-      [24, group, boris, 14, 'четыре', null],
-      [25, hiddenAll, vera, 20, 'привет', null],
-    ];
-    for (const [n, chat, sender, created, text, deleted] of messages) {
-      await sql`insert into messages (id, chat_id, sender_id, created, text, deleted) values (${id(n)}, ${chat}, ${sender}, ${created}, ${text}, ${deleted})`.execute(db);
-    }
-    await sql`insert into hidden_messages (message_id, user_id, at) values (${id(24)}, ${anna}, 15), (${id(25)}, ${boris}, 21)`.execute(db);
-    await sql`update chat_members set read_at = 10 where chat_id = ${group} and user_id = ${anna}`.execute(db);
-    await sql`update chat_members set read_at = 14 where chat_id = ${group} and user_id = ${vera}`.execute(db);
-    await db.destroy();
-
-    server = await startServer({ settings: { dataDir, ...(databaseUrl && { databaseUrl }) } });
-    for (const user of [anna, boris, vera]) cookies.set(user, `orvel_session=${(await server.app.store.sessions.create(user)).token}`);
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const list = async (user: string) =>
-    Object.fromEntries(
-      (await server.request<ChatRecord[]>('/api/chats', { cookie: cookies.get(user)! })).body.map((c) => [c.id, { last: c.last?.text ?? null, unread: c.unread }]),
-    );
-
-  it('fills each member\'s newest and unread count from the existing messages, hides and deletions', async () => {
-    expect(await list(anna)).toEqual({ [group]: { last: 'два', unread: 1 }, [quiet]: { last: null, unread: 0 } });
-    expect(await list(boris)).toEqual({ [group]: { last: 'четыре', unread: 1 }, [hiddenAll]: { last: null, unread: 0 } });
-    expect(await list(vera)).toEqual({ [group]: { last: 'четыре', unread: 0 }, [quiet]: { last: null, unread: 0 }, [hiddenAll]: { last: 'привет', unread: 0 } });
-  });
-
-  it('folds the existing display names for search', async () => {
-    const found = await server.request<Array<{ id: string }>>(`/api/users?q=${encodeURIComponent('ЕЛКИНА')}`, { cookie: cookies.get(boris)! });
-    expect(found.body.map((u) => u.id)).toEqual([anna]);
   });
 });
