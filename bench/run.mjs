@@ -7,6 +7,7 @@ const BENCHES = [
   { file: 'throughput.ts', args: [] },
   { file: 'signin-flood.ts', args: [] },
   { file: 'conversation-reads.ts', args: [] },
+  { file: 'chat-list.ts', args: [] },
   { file: 'message-search.ts', args: [] },
   { file: 'sending.ts', args: [] },
   { file: 'delivery-latency.ts', args: [] },
