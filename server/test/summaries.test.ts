@@ -47,7 +47,8 @@ describe('kept chat summaries', () => {
   let server: TestServer;
   let users: TestUser[];
   beforeAll(async () => {
-    server = await startServer();
+    // Sends come faster than a person types; the send rate is not what this test is about.
+    server = await startServer({ settings: { sendBurst: 1000 } });
     users = [...(await registerUsers(server, ['anna', 'boris', 'vera', 'gleb']))];
   });
   afterAll(() => server.close());
@@ -65,7 +66,7 @@ describe('kept chat summaries', () => {
       }
       return copy;
     };
-    const chats: Array<{ id: string; members: TestUser[] }> = [];
+    const chats: Array<{ id: string; members: TestUser[]; group: boolean }> = [];
     const sent: Array<{ id: string; chat: string; sender: TestUser }> = [];
     // Mostly among a chat's newest few, where hides and deletions change what the list shows.
     const target = () => {
@@ -80,7 +81,7 @@ describe('kept chat summaries', () => {
       const others = rest.slice(0, 1 + Math.floor(random() * rest.length));
       const group = others.length > 1 || random() < 0.3;
       const chat = await createChat(server, creator!, others, group ? `Группа ${chats.length}` : undefined);
-      if (!chats.some((c) => c.id === chat.id)) chats.push({ id: chat.id, members: [creator!, ...others] });
+      if (!chats.some((c) => c.id === chat.id)) chats.push({ id: chat.id, members: [creator!, ...others], group });
     }
 
     const writes: Array<[weight: number, run: () => Promise<unknown>]> = [
@@ -109,6 +110,15 @@ describe('kept chat summaries', () => {
         await request(reader, `/api/chats/${message.chat}/read`, 'POST', { message: message.id });
       }],
       [0.4, join],
+      [0.3, async () => {
+        const groups = chats.filter((c) => c.members.length > 2 && c.group);
+        if (groups.length === 0) return;
+        const chat = pick(groups);
+        const leaver = pick(chat.members);
+        const answer = await request(leaver, `/api/chats/${chat.id}/leave`, 'POST', {});
+        expect(answer.status, answer.text).toBe(200);
+        chat.members = chat.members.filter((m) => m !== leaver);
+      }],
     ];
     const total = writes.reduce((sum, [weight]) => sum + weight, 0);
 
