@@ -12,11 +12,11 @@ import { renderChats } from './chat-list';
 import { leaveChat } from './history';
 import { personAvatar } from './people';
 
-const home = iconButton('chats-home', '☏', 'Чаты', 'rail-button');
+const home = iconButton('chats-home', 'chats', 'Чаты', { cls: 'rail-button', symbol: '☏' });
 $('rail-sections').prepend(home);
 home.addEventListener('click', leaveChat);
 
-const info = iconButton('chat-info', 'ⓘ', 'Участники');
+const info = iconButton('chat-info', 'info', 'Участники', { symbol: 'ⓘ' });
 $('chat-actions').append(info);
 // The header's buttons are one Tab stop, so Tab reaches the history and the composer in a few presses.
 rovingToolbar($('chat-actions'), 'Действия с чатом');

@@ -3,6 +3,7 @@ import './chat-list.css';
 import type { ChatRecord } from '../../common/records';
 import { api } from '../core/api';
 import { $, el, reconcileOrvelChildren, time } from '../core/dom';
+import { inlineIcon } from '../core/icons';
 import { acknowledgeDelivery, provideOrvelConversation } from '../core/seams';
 import { state } from '../core/state';
 import { chatPreview, chatRowKey, chatTimeLabel, compareByActivity, listedChats } from './chat-order';
@@ -96,6 +97,11 @@ function buildRow(chat: ChatRecord, draft: OrvelDraft | null, label: string, key
   return { row, key, avatar };
 }
 
+/** A text with its "＋" drawn as the new-chat button's icon; the text itself stays as written. */
+function withPlus(text: string): (Node | string)[] {
+  return text.split('＋').flatMap((part, i) => (i === 0 ? [part] : [inlineIcon('plus', '＋'), part]));
+}
+
 function showEmpty(): void {
   const [title, text] = filter.value
     ? ['Ничего не найдено', 'Попробуйте другое название.']
@@ -103,7 +109,7 @@ function showEmpty(): void {
       ? ['Всё прочитано', 'Новые сообщения появятся здесь.']
       : ['Здесь будут ваши разговоры', 'Нажмите ＋ и найдите друга по имени пользователя.'];
   emptyTitle.textContent = title;
-  emptyText.textContent = text;
+  emptyText.replaceChildren(...withPlus(text));
 }
 
 export function renderChats(): void {

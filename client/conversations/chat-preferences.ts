@@ -7,7 +7,7 @@ import { scheduleRefresh } from '../core/refresh';
 import { state } from '../core/state';
 import { chatMarks, expireMutes, isMuted, muteText } from './chat-marks';
 import { compareChats } from './chat-order';
-import { button, dialogFrame } from '../core/dialogs';
+import { button, dialogFrame, iconButton } from '../core/dialogs';
 
 declare global {
   interface Window {
@@ -35,7 +35,6 @@ const SWALLOW_MS = 800;
 const MUTES: [string, number][] = [['На 1 час', 3600], ['На 8 часов', 28800], ['На сутки', 86400], ['Без срока', -1]];
 
 const frame = dialogFrame('chat-preferences-dialog', 'Настройки чата', 'Закрыть настройки чата');
-frame.body.querySelector('[data-close-dialog]')?.setAttribute('aria-label', 'Закрыть настройки чата');
 const shortcuts = el('div', 'preference-shortcuts');
 const videoShortcut = button('Видеозвонок', 'button secondary');
 const searchShortcut = button('Поиск в переписке', 'button secondary');
@@ -46,10 +45,7 @@ status.setAttribute('role', 'status');
 status.setAttribute('aria-live', 'polite');
 frame.body.append(shortcuts, contents, status);
 
-const headerButton = button('⋯', 'icon-button');
-headerButton.id = 'chat-preferences';
-headerButton.setAttribute('aria-label', 'Настройки чата');
-headerButton.title = 'Настройки чата';
+const headerButton = iconButton('chat-preferences', 'more', 'Настройки чата', { symbol: '⋯' });
 $('chat-actions').append(headerButton);
 
 let epoch = 0;

@@ -4,6 +4,7 @@ import { $, el, toast } from '../core/dom';
 import { loadMessages, scheduleRead } from '../core/seams';
 import { state } from '../core/state';
 import { button } from '../core/dialogs';
+import { icon, symbolText } from '../core/icons';
 import { history } from './history-state';
 
 const FAR_PX = 100;
@@ -12,7 +13,7 @@ const view = $('message-view');
 const jump = button('', 'jump-latest');
 jump.id = 'jump-latest';
 jump.hidden = true;
-jump.append(el('span', 'jump-arrow', '↓'));
+jump.append(icon('down'), symbolText('↓'));
 const badge = el('span', 'jump-badge');
 badge.setAttribute('aria-hidden', 'true');
 jump.append(badge);

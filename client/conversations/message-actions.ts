@@ -2,9 +2,12 @@
 import './message-actions.css';
 import type { MessageRecord } from '../../common/records';
 import { $, el } from '../core/dom';
+import { symbolText } from '../core/icons';
 import { state } from '../core/state';
-import { button, dialogFrame, dialogOpen } from '../core/dialogs';
-import { copyOrvelMessageText, openMessageEdit, openOrvelMessageDelete } from './message-delete';
+import { button, dialogFrame, dialogOpen, iconButton } from '../core/dialogs';
+import { copyOrvelMessageText } from './clipboard';
+import { openOrvelMessageDelete } from './message-delete';
+import { openMessageEdit } from './message-edit';
 import { actionChoice, createHold, createSelection } from './message-selection';
 
 declare global {
@@ -18,6 +21,8 @@ interface Binding {
   user: string | undefined;
   chat: string | undefined;
   marker: HTMLButtonElement;
+  /** The marker's "✓" while selected, for screen readers and copied text; the icon draws it. */
+  mark: HTMLElement;
 }
 
 const selection = createSelection();
@@ -38,14 +43,10 @@ const bar = el('div', 'selection-bar');
 bar.setAttribute('role', 'toolbar');
 bar.setAttribute('aria-label', 'Выбранные сообщения');
 bar.hidden = true;
-const cancelSelection = button('×', 'icon-button');
-cancelSelection.setAttribute('aria-label', 'Отменить выбор сообщений');
-cancelSelection.title = 'Отменить выбор сообщений';
+const cancelSelection = iconButton('', 'close', 'Отменить выбор сообщений', { symbol: '×' });
 const countText = el('span', 'selection-count');
 countText.setAttribute('aria-live', 'polite');
-const more = button('⋯', 'icon-button');
-more.setAttribute('aria-label', 'Действия выбранного сообщения');
-more.title = 'Действия выбранного сообщения';
+const more = iconButton('', 'more', 'Действия выбранного сообщения', { symbol: '⋯' });
 const deleteSelected = button('Удалить', 'button quiet selection-delete');
 bar.append(cancelSelection, countText, more, deleteSelected);
 $('send-form').before(bar);
@@ -76,7 +77,7 @@ function repaint(): void {
     const selected = on && selection.has(binding.id);
     row.classList.toggle('message-selected', selected);
     binding.marker.setAttribute('aria-pressed', String(selected));
-    binding.marker.textContent = selected ? '✓' : '';
+    binding.mark.textContent = selected ? '✓' : '';
   }
 }
 
@@ -161,11 +162,12 @@ const ownsPress = (target: EventTarget | null): boolean =>
 
 export function bindOrvelMessageActions(message: MessageRecord, row: HTMLElement, bubble: HTMLElement): void {
   const user = state.me?.id, chat = state.active?.id;
-  const marker = button('', 'message-select-marker');
-  marker.setAttribute('aria-label', 'Выбрать сообщение');
+  const marker = iconButton('', 'check', 'Выбрать сообщение', { cls: 'message-select-marker' });
+  const mark = symbolText('');
+  marker.append(mark);
   marker.setAttribute('aria-pressed', 'false');
   row.prepend(marker);
-  bindings.set(row, { id: message.id, user, chat, marker });
+  bindings.set(row, { id: message.id, user, chat, marker, mark });
   bubble.tabIndex = 0;
   marker.addEventListener('click', () => toggle(current(message.id) ?? message));
   bubble.addEventListener('pointerdown', (event) => {

@@ -1,6 +1,5 @@
-// Deleting (for everyone or only for oneself), editing and copying messages.
+// Deleting messages: for everyone (one's own) or only for oneself, one by one, with the dialog that asks.
 import type { MessageRecord } from '../../common/records';
-import { MESSAGE_TEXT_MAX } from '../../common/limits';
 import { api, failureMessage } from '../core/api';
 import { el, toast } from '../core/dom';
 import { loadChats, loadMessages } from '../core/seams';
@@ -11,7 +10,6 @@ import { deleteQuestion } from './message-selection';
 declare global {
   interface Window {
     openOrvelMessageDelete?: (messages: MessageRecord | readonly MessageRecord[]) => void;
-    copyOrvelMessageText?: (text: string) => Promise<boolean>;
   }
 }
 
@@ -114,86 +112,4 @@ del.dialog.addEventListener('close', () => {
   everyone.checked = false;
 });
 
-// The edit dialog.
-const edit = dialogFrame('edit-dialog', 'Изменить сообщение', 'Закрыть', 'form');
-const editForm = edit.body as HTMLFormElement;
-const editField = el('div', 'field');
-const editLabel = el('label', undefined, 'Текст');
-editLabel.htmlFor = 'edit-text';
-const editText = el('textarea');
-editText.id = 'edit-text';
-editText.maxLength = MESSAGE_TEXT_MAX;
-editText.rows = 5;
-editField.append(editLabel, editText);
-const editActions = el('footer', 'dialog-actions');
-const save = el('button', 'button primary', 'Сохранить');
-save.type = 'submit';
-editActions.append(save);
-editForm.append(editField, editActions);
-
-let editId: string | null = null;
-
-export function openMessageEdit(message: MessageRecord): void {
-  editId = message.id;
-  editText.value = message.text ?? '';
-  if (!edit.dialog.open) edit.dialog.showModal();
-  editText.focus();
-}
-
-editForm.addEventListener('submit', (event) => {
-  event.preventDefault();
-  const id = editId, user = state.me?.id;
-  if (!id || !user || save.disabled) return;
-  save.disabled = true;
-  api(messagePath(id), 'PATCH', { text: editText.value })
-    .then(async () => {
-      if (state.me?.id !== user) return;
-      if (editId === id) edit.dialog.close();
-      await loadMessages(false);
-    })
-    .catch((error: unknown) => {
-      if (state.me?.id === user) toast(failureMessage(error));
-    })
-    .finally(() => {
-      save.disabled = false;
-    });
-});
-edit.dialog.addEventListener('close', () => {
-  editId = null;
-});
-
-// Copying: the system clipboard, else the page's copy command on a hidden field.
-function copyBySelection(text: string): boolean {
-  const focused = document.activeElement as HTMLElement | null;
-  const field = el('textarea', 'offscreen-copy');
-  field.value = text;
-  field.readOnly = true;
-  document.body.append(field);
-  field.select();
-  let copied: boolean;
-  try {
-    copied = document.execCommand('copy');
-  } catch {
-    copied = false;
-  }
-  field.remove();
-  focused?.focus?.({ preventScroll: true });
-  return copied;
-}
-
-export async function copyOrvelMessageText(text: string): Promise<boolean> {
-  if (!text) return false;
-  let copied: boolean;
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
-    copied = true;
-  } catch {
-    copied = copyBySelection(text);
-  }
-  toast(copied ? 'Текст скопирован.' : 'Не удалось скопировать текст на этом устройстве.');
-  return copied;
-}
-
 window.openOrvelMessageDelete = openOrvelMessageDelete;
-window.copyOrvelMessageText = copyOrvelMessageText;

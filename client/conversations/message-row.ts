@@ -1,6 +1,7 @@
 // Builds one message row: sender, content by kind, the meta line with time, edit mark and ticks.
 import type { MessageRecord } from '../../common/records';
 import { el, time, toast } from '../core/dom';
+import { icon, symbolText, type IconName } from '../core/icons';
 import { state } from '../core/state';
 import { history } from './history-state';
 import { callDuration, callLabel, metaRoom, photoWidth } from './history-rules';
@@ -13,6 +14,9 @@ export interface MessageRowParts {
   check: HTMLElement | null;
 }
 
+/** The mark over a call's picture: out for one's own call, in for another's, a cross for one that did not happen. */
+const CALL_MARKS: Record<'out' | 'in' | 'missed', IconName> = { out: 'arrow-out', in: 'arrow-in', missed: 'close' };
+
 /** Scrolls the history to the newest message when the user is following it. */
 export let scrollIfStuck: () => void = () => {};
 export function setStickScroller(fn: () => void): void {
@@ -22,7 +26,8 @@ export function setStickScroller(fn: () => void): void {
 function fileLink(message: MessageRecord): HTMLElement {
   const file = message.file!;
   const size = window.formatOrvelFileSize ? ` · ${window.formatOrvelFileSize(file.size)}` : '';
-  const link = el('a', 'file-link', `↧ ${file.name}${size}`);
+  const link = el('a', 'file-link');
+  link.append(icon('download', 16), symbolText('↧ '), `${file.name}${size}`);
   link.href = `/api/files/${encodeURIComponent(file.id)}`;
   link.download = file.name;
   return link;
@@ -64,12 +69,13 @@ function callCard(message: MessageRecord, bubble: HTMLElement, own: boolean): HT
   card.setAttribute('aria-label', label);
   card.title = tooltip;
   const direction = call.completed ? (own ? 'out' : 'in') : 'missed';
-  const icon = el('span', `call-icon call-${direction}`, call.video ? '🎥' : '📞');
-  icon.setAttribute('aria-hidden', 'true');
+  const picture = el('span', `call-icon call-${direction}`);
+  picture.setAttribute('aria-hidden', 'true');
+  picture.append(icon(call.video ? 'video' : 'phone'), icon(CALL_MARKS[direction], 12));
   const lines = el('span', 'call-lines');
   lines.append(el('b', undefined, message.text));
   if (call.completed) lines.append(el('span', 'call-detail', `${callDuration(call.durationMs)}  ${call.video ? 'Видео' : 'Аудио'}`));
-  card.append(icon, lines);
+  card.append(picture, lines);
   const user = state.me?.id, chat = state.active?.id;
   card.addEventListener('click', () => {
     if (card.disabled || !card.isConnected || state.me?.id !== user || state.active?.id !== chat || !window.startCall) return;

@@ -3,7 +3,7 @@ import type { MessageRecord } from '../../common/records';
 import { api, failureMessage, failureStatus } from '../core/api';
 import { $, $maybe, date, el, time } from '../core/dom';
 import { state } from '../core/state';
-import { button, dialogOpen } from '../core/dialogs';
+import { button, dialogOpen, iconButton } from '../core/dialogs';
 import { searchExcerpt } from './search-excerpt';
 
 const QUIET_MS = 250;
@@ -14,11 +14,10 @@ interface SearchAnswer {
   nextCursor: string | null;
 }
 
-const toggle = button('', 'icon-button chat-search-toggle');
-toggle.id = 'chat-search-toggle';
-toggle.append(el('span', 'magnifier'));
-toggle.setAttribute('aria-label', 'Поиск в переписке');
-toggle.title = 'Поиск в переписке · Ctrl + F';
+const toggle = iconButton('chat-search-toggle', 'search', 'Поиск в переписке', {
+  cls: 'icon-button chat-search-toggle',
+  tooltip: 'Поиск в переписке · Ctrl + F',
+});
 toggle.setAttribute('aria-expanded', 'false');
 toggle.setAttribute('aria-controls', 'message-search');
 const actions = $('chat-actions');
@@ -36,9 +35,7 @@ field.maxLength = 120;
 field.placeholder = 'Поиск сообщений и файлов';
 field.setAttribute('aria-label', 'Текст или имя файла');
 field.autocomplete = 'off';
-const close = button('×', 'icon-button');
-close.setAttribute('aria-label', 'Закрыть поиск');
-close.title = 'Закрыть поиск';
+const close = iconButton('', 'close', 'Закрыть поиск', { symbol: '×' });
 row.append(field, close);
 const status = el('p', 'message-search-status');
 status.setAttribute('role', 'status');

@@ -5,6 +5,7 @@ import { GROUP_TITLE_MAX } from '../../common/limits';
 import { api, failureMessage } from '../core/api';
 import { dialogFrame, iconButton } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
+import { icon, inlineIcon, symbolText } from '../core/icons';
 import { loadChats } from '../core/seams';
 import { state } from '../core/state';
 import { selectChat } from './history';
@@ -27,7 +28,7 @@ export const selected = new Map<string, UserSummary>();
 let searchSeq = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
-const opener = iconButton('new-chat', '＋', 'Новый чат', 'icon-button new-chat-button');
+const opener = iconButton('new-chat', 'plus', 'Новый чат', { cls: 'icon-button new-chat-button', symbol: '＋' });
 $('sidebar-actions').append(opener);
 
 const { dialog, body } = dialogFrame('new-chat-dialog', 'Новый разговор', 'Закрыть', 'form');
@@ -70,8 +71,9 @@ const errorLine = el('p', 'form-error');
 errorLine.id = 'new-chat-error';
 errorLine.setAttribute('role', 'alert');
 errorLine.hidden = true;
-const submit = el('button', 'button primary', 'Начать разговор →');
+const submit = el('button', 'button primary', 'Начать разговор ');
 submit.type = 'submit';
+submit.append(inlineIcon('forward', '→'));
 const actions = el('footer', 'dialog-actions');
 actions.append(submit);
 form.append(searchField, chosen, results, groupBox, groupField, errorLine, actions);
@@ -88,8 +90,9 @@ function note(text: string): HTMLElement {
 export function renderSelected(): void {
   chosen.replaceChildren(
     ...[...selected.values()].map((user) => {
-      const chip = el('button', 'selected-user', `${user.name} ×`);
+      const chip = el('button', 'selected-user', user.name);
       chip.type = 'button';
+      chip.append(inlineIcon('close', ' ×'));
       chip.setAttribute('aria-label', `Убрать: ${user.name}`);
       chip.addEventListener('click', () => {
         selected.delete(user.id);
@@ -114,7 +117,9 @@ function resultRow(user: UserSummary): HTMLElement {
   row.type = 'button';
   const names = el('span', 'user-result-names');
   names.append(el('span', 'user-result-name', user.name), el('small', 'user-result-username', `@${user.username}`));
-  row.append(personAvatar(user), names, el('span', 'user-result-add', '＋'));
+  const add = el('span', 'user-result-add');
+  add.append(icon('plus'), symbolText('＋'));
+  row.append(personAvatar(user), names, add);
   row.addEventListener('click', () => choose(user));
   return row;
 }

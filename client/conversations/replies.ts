@@ -5,7 +5,7 @@ import { api, failureMessage } from '../core/api';
 import { $, el, toast } from '../core/dom';
 import { renderMessages } from '../core/seams';
 import { state } from '../core/state';
-import { button } from '../core/dialogs';
+import { button, iconButton } from '../core/dialogs';
 import { history } from './history-state';
 import { ANCHORED_OLDER_MIN } from './history-rules';
 
@@ -40,9 +40,7 @@ const lines = el('div', 'reply-lines');
 const nameLine = el('b', 'reply-name');
 const textLine = el('span', 'reply-text');
 lines.append(nameLine, textLine);
-const cancel = button('×', 'icon-button');
-cancel.setAttribute('aria-label', 'Отменить ответ');
-cancel.title = 'Отменить ответ';
+const cancel = iconButton('', 'close', 'Отменить ответ', { symbol: '×' });
 bar.append(lines, cancel);
 $('send-form').before(bar);
 

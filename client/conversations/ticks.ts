@@ -1,20 +1,24 @@
 // The receipt ticks of the user's own messages: one tick sent, two delivered, two blue read.
 import { el } from '../core/dom';
+import { icon, type IconName } from '../core/icons';
 
-const TICKS: Record<string, { label: string; marks: string }> = {
-  read: { label: 'Прочитано', marks: '✓✓' },
-  delivered: { label: 'Доставлено', marks: '✓✓' },
-  sent: { label: 'Отправлено', marks: '✓' },
+type TickStatus = 'read' | 'delivered' | 'sent';
+
+const TICKS: Record<TickStatus, { label: string; icon: IconName }> = {
+  read: { label: 'Прочитано', icon: 'tick-read' },
+  delivered: { label: 'Доставлено', icon: 'tick-delivered' },
+  sent: { label: 'Отправлено', icon: 'tick-sent' },
 };
 
-export function tickStatus(status: unknown): 'read' | 'delivered' | 'sent' {
+export function tickStatus(status: unknown): TickStatus {
   return status === 'read' || status === 'delivered' ? status : 'sent';
 }
 
 export function messageCheck(status: unknown): HTMLElement {
   const name = tickStatus(status);
-  const tick = TICKS[name] ?? { label: 'Отправлено', marks: '✓' };
-  const node = el('span', `read-check status-${name}`, tick.marks);
+  const tick = TICKS[name];
+  const node = el('span', `read-check status-${name}`);
+  node.append(icon(tick.icon, 18));
   node.setAttribute('role', 'img');
   node.setAttribute('aria-label', tick.label);
   node.title = tick.label;

@@ -2,6 +2,7 @@
 import { failureMessage } from './api';
 import { authFormProblem } from './auth-rules';
 import { $ } from './dom';
+import { setIcon } from './icons';
 import { state } from './state';
 
 export interface AuthFields {
@@ -134,6 +135,7 @@ eye.addEventListener('click', () => {
   eye.setAttribute('aria-label', show ? 'Скрыть пароль' : 'Показать пароль');
   eye.title = eye.getAttribute('aria-label') ?? '';
   eye.setAttribute('aria-pressed', String(show));
+  setIcon(eye, show ? 'eye-off' : 'eye');
 });
 
 setAuthMode(false);

@@ -1,5 +1,6 @@
 // Shared pieces of the page's dialogs and buttons. Every dialog's "×" (marked data-close-dialog) closes it.
 import { el } from './dom';
+import { icon, symbolText, type IconName } from './icons';
 
 /** A plain button (never a form's submit). */
 export function button(text: string, cls: string): HTMLButtonElement {
@@ -8,12 +9,22 @@ export function button(text: string, cls: string): HTMLButtonElement {
   return node;
 }
 
-/** A button that shows only a glyph: its name is its accessible label and its tooltip. */
-export function iconButton(id: string, glyph: string, label: string, cls = 'icon-button'): HTMLButtonElement {
-  const node = button(glyph, cls);
+export interface IconButtonOptions {
+  cls?: string;
+  /** The symbol the interface text gives for this button ("×", "⋯"), kept in a visually hidden span. */
+  symbol?: string;
+  /** A tooltip other than the label (a shortcut, for one). */
+  tooltip?: string;
+}
+
+/** A button that shows only an icon: its name is its accessible label and its tooltip. */
+export function iconButton(id: string, name: IconName, label: string, options: IconButtonOptions = {}): HTMLButtonElement {
+  const node = button('', options.cls ?? 'icon-button');
   if (id) node.id = id;
+  node.append(icon(name));
+  if (options.symbol) node.append(symbolText(options.symbol));
   node.setAttribute('aria-label', label);
-  node.title = label;
+  node.title = options.tooltip ?? label;
   return node;
 }
 
@@ -33,7 +44,7 @@ export function dialogFrame(id: string, titleText: string, closeLabel = 'Зак�
   const header = el('header', 'dialog-header');
   const title = el('h2', 'dialog-title', titleText);
   title.id = `${id}-title`;
-  const close = iconButton('', '×', closeLabel);
+  const close = iconButton('', 'close', closeLabel, { symbol: '×' });
   close.dataset.closeDialog = '';
   header.append(title, close);
   body.append(header);

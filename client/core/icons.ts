@@ -1,0 +1,126 @@
+// The page's symbols as inline SVG drawn in `currentColor`, so no symbol depends on the fonts a machine has.
+import './icons.css';
+import { el } from './dom';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+type Shape = [tag: 'path' | 'circle' | 'rect', attributes: Record<string, string>];
+interface Drawing {
+  /** The drawing's box; 24 × 24 unless it says otherwise. */
+  box?: string;
+  shapes: Shape[];
+}
+
+const line = (d: string): Shape => ['path', { d }];
+const solid = (d: string): Shape => ['path', { d, fill: 'currentColor', stroke: 'none' }];
+const dot = (cx: number, cy: number, r = 1.25): Shape => ['circle', { cx: String(cx), cy: String(cy), r: String(r), fill: 'currentColor', stroke: 'none' }];
+
+const TICK = 'M1.5 7.5l4 4 8-9';
+const SECOND_TICK = 'M9.2 9.7 11 11.5l8-9';
+
+const DRAWINGS = {
+  plus: { shapes: [line('M12 5v14M5 12h14')] },
+  close: { shapes: [line('M6 6l12 12M18 6 6 18')] },
+  info: { shapes: [['circle', { cx: '12', cy: '12', r: '9' }], line('M12 11v6'), dot(12, 7.6)] },
+  chats: { shapes: [line('M6 4.5h12A2.5 2.5 0 0 1 20.5 7v8a2.5 2.5 0 0 1-2.5 2.5h-7L6.5 21v-3.5H6A2.5 2.5 0 0 1 3.5 15V7A2.5 2.5 0 0 1 6 4.5z')] },
+  theme: { shapes: [['circle', { cx: '12', cy: '12', r: '8.5' }], solid('M12 3.5a8.5 8.5 0 0 1 0 17z')] },
+  more: { shapes: [dot(5.5, 12, 1.8), dot(12, 12, 1.8), dot(18.5, 12, 1.8)] },
+  down: { shapes: [line('M12 5v14M6 13l6 6 6-6')] },
+  back: { shapes: [line('M19 12H5M11 6l-6 6 6 6')] },
+  forward: { shapes: [line('M5 12h14M13 6l6 6-6 6')] },
+  send: { shapes: [solid('M3.4 20.4 21 12 3.4 3.6 3.3 10.2 15 12 3.3 13.8z')] },
+  emoji: { shapes: [['circle', { cx: '12', cy: '12', r: '9' }], line('M8 14.2a4.8 4.8 0 0 0 8 0'), dot(9, 9.8), dot(15, 9.8)] },
+  search: { shapes: [['circle', { cx: '10.5', cy: '10.5', r: '6.5' }], line('M15.3 15.3 20 20')] },
+  eye: { shapes: [line('M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z'), ['circle', { cx: '12', cy: '12', r: '3' }]] },
+  'eye-off': { shapes: [line('M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z'), ['circle', { cx: '12', cy: '12', r: '3' }], line('M4 20 20 4')] },
+  check: { shapes: [line('M5 12.5l4.5 4.5L19 7')] },
+  download: { shapes: [line('M12 4v11M7 10.5l5 5 5-5M5 20h14')] },
+  phone: { shapes: [line('M6.6 3.5h2.6l1.6 4.3-2.1 1.4a11 11 0 0 0 6.1 6.1l1.4-2.1 4.3 1.6v2.6a2 2 0 0 1-2.1 2A16.5 16.5 0 0 1 4.6 5.6a2 2 0 0 1 2-2.1z')] },
+  video: { shapes: [['rect', { x: '3', y: '6.5', width: '12.5', height: '11', rx: '2' }], line('M15.5 10.5 21 7.5v9l-5.5-3')] },
+  'arrow-out': { shapes: [line('M7 17 17 7M9 7h8v8')] },
+  'arrow-in': { shapes: [line('M17 7 7 17M15 17H7V9')] },
+  // The receipt ticks: one for sent, two for delivered, two cut out of a solid badge for read.
+  'tick-sent': { box: '0 0 20 14', shapes: [line(TICK)] },
+  'tick-delivered': { box: '0 0 20 14', shapes: [line(TICK), line(SECOND_TICK)] },
+  'tick-read': { box: '0 0 20 14', shapes: [] },
+} satisfies Record<string, Drawing>;
+
+export type IconName = keyof typeof DRAWINGS;
+
+let masks = 0;
+
+function shape([tag, attributes]: Shape): SVGElement {
+  const node = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  return node;
+}
+
+/** The read badge: a solid pill with both ticks cut out, so it differs from "delivered" in shape, not only colour. */
+function readBadge(svg: SVGSVGElement): void {
+  const id = `orvel-tick-cut-${++masks}`;
+  const defs = document.createElementNS(SVG, 'defs');
+  const cut = document.createElementNS(SVG, 'mask');
+  cut.id = id;
+  const keep = shape(['rect', { x: '0', y: '0', width: '20', height: '14', fill: 'white', stroke: 'none' }]);
+  const ticks = shape(['path', { d: 'M3.2 7.4 6.4 10.6l6.4-7.2M9.4 9.2l1.4 1.4 6.4-7.2', stroke: 'black', 'stroke-width': '1.7' }]);
+  cut.append(keep, ticks);
+  defs.append(cut);
+  const pill = shape(['rect', { x: '0.5', y: '0.5', width: '19', height: '13', rx: '6.5', fill: 'currentColor', stroke: 'none', mask: `url(#${id})` }]);
+  svg.append(defs, pill);
+}
+
+/** A decorative icon (hidden from assistive technology: its control carries the name). */
+export function icon(name: IconName, size = 20): SVGSVGElement {
+  const drawing: Drawing = DRAWINGS[name];
+  const box = drawing.box ?? '0 0 24 24';
+  const [, , width = '24', height = '24'] = box.split(' ');
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', box);
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(Math.round((size * Number(height)) / Number(width))));
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  svg.setAttribute('stroke-linecap', 'round');
+  svg.setAttribute('stroke-linejoin', 'round');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  svg.classList.add('icon', `icon-${name}`);
+  if (name === 'tick-read') readBadge(svg);
+  else svg.append(...drawing.shapes.map(shape));
+  return svg;
+}
+
+/** The symbol a text gives for an icon, kept for screen readers and copied text but not drawn. */
+export function symbolText(text: string): HTMLElement {
+  return el('span', 'visually-hidden', text);
+}
+
+/** An icon standing for a symbol inside text: the icon is drawn, the symbol stays in the text. */
+export function inlineIcon(name: IconName, symbol: string): HTMLElement {
+  const node = el('span', 'inline-icon');
+  node.append(icon(name, 16), symbolText(symbol));
+  return node;
+}
+
+/**
+ * Draws the icon of every element marked `data-icon` under `root` (the page's own markup): the element's
+ * text (its symbol) moves into a visually hidden span.
+ */
+export function drawOrvelIcons(root: ParentNode = document): void {
+  for (const node of root.querySelectorAll<HTMLElement>('[data-icon]')) {
+    const name = node.dataset.icon as IconName;
+    if (!(name in DRAWINGS) || node.querySelector(':scope > svg.icon')) continue;
+    const symbol = node.textContent ?? '';
+    node.replaceChildren(icon(name, Number(node.dataset.iconSize) || 20));
+    if (symbol.trim()) node.append(symbolText(symbol));
+  }
+}
+
+/** Replaces an element's icon (a toggle that changes its picture), keeping its symbol text. */
+export function setIcon(node: Element, name: IconName, size = 20): void {
+  const current = node.querySelector(':scope > svg.icon');
+  const next = icon(name, size);
+  if (current) current.replaceWith(next);
+  else node.prepend(next);
+}
