@@ -6,6 +6,7 @@ import { $, $maybe, el } from '../core/dom';
 import { scheduleRefresh } from '../core/refresh';
 import { state } from '../core/state';
 import { chatMarks, expireMutes, isMuted, muteText } from './chat-marks';
+import { bindLongPress, stopLongPress } from './long-press';
 import { compareChats } from './chat-order';
 import { button, dialogFrame, iconButton } from '../core/dialogs';
 
@@ -29,9 +30,6 @@ interface Snapshot {
 
 const NO_SERVER = 'Для этой функции требуется обновление сервера.';
 const EXPIRY_MS = 15_000;
-const HOLD_MS = 500;
-const SLOP_PX = 8;
-const SWALLOW_MS = 800;
 const MUTES: [string, number][] = [['На 1 час', 3600], ['На 8 часов', 28800], ['На сутки', 86400], ['Без срока', -1]];
 
 const frame = dialogFrame('chat-preferences-dialog', 'Настройки чата', 'Закрыть настройки чата');
@@ -51,17 +49,11 @@ $('chat-actions').append(headerButton);
 let epoch = 0;
 let shown: Snapshot | null = null;
 let busy = false;
-const rowTimers = new Set<ReturnType<typeof setTimeout>>();
 
 const path = (chat: string): string => `/api/chats/${encodeURIComponent(chat)}/preferences`;
 const valid = (snapshot: Snapshot): boolean =>
   shown === snapshot && snapshot.epoch === epoch && state.me?.id === snapshot.owner && frame.dialog.open;
 const failureText = (error: unknown): string => (failureStatus(error) === 404 ? NO_SERVER : failureMessage(error));
-
-function cancelRowTimers(): void {
-  for (const timer of rowTimers) clearTimeout(timer);
-  rowTimers.clear();
-}
 
 function render(snapshot: Snapshot): void {
   const value = snapshot.value ?? {};
@@ -89,7 +81,7 @@ function render(snapshot: Snapshot): void {
 async function openPreferences(chat: ChatRecord): Promise<void> {
   const owner = state.me?.id;
   if (!owner) return;
-  cancelRowTimers();
+  stopLongPress();
   const snapshot: Snapshot = { owner, chat, epoch: ++epoch, value: null };
   shown = snapshot;
   busy = false;
@@ -153,7 +145,7 @@ export function resetOrvelChatPreferences(): void {
   epoch++;
   shown = null;
   busy = false;
-  cancelRowTimers();
+  stopLongPress();
   if (frame.dialog.open) frame.dialog.close();
 }
 
@@ -176,7 +168,14 @@ export function decorateOrvelChatRow(row: HTMLElement, chat: ChatRecord): void {
     const fresh = state.chats.find((item) => item.id === chat.id);
     if (fresh) void openPreferences(fresh);
   };
-  let swallowUntil = 0;
+  const user = state.me?.id;
+  bindLongPress(
+    row,
+    (event) => event.pointerType === 'touch',
+    () => {
+      if (state.me?.id === user) openFor();
+    },
+  );
   row.addEventListener('contextmenu', (event) => {
     event.preventDefault();
     openFor();
@@ -186,39 +185,6 @@ export function decorateOrvelChatRow(row: HTMLElement, chat: ChatRecord): void {
     event.preventDefault();
     openFor();
   });
-  row.addEventListener('pointerdown', (event) => {
-    if (event.pointerType !== 'touch' || event.button !== 0) return;
-    const user = state.me?.id, x = event.clientX, y = event.clientY;
-    const timer = setTimeout(() => {
-      rowTimers.delete(timer);
-      if (state.me?.id !== user) return;
-      swallowUntil = Date.now() + SWALLOW_MS;
-      openFor();
-    }, HOLD_MS);
-    rowTimers.add(timer);
-    const stop = (): void => {
-      clearTimeout(timer);
-      rowTimers.delete(timer);
-      row.removeEventListener('pointermove', move);
-    };
-    const move = (next: PointerEvent): void => {
-      if (Math.hypot(next.clientX - x, next.clientY - y) > SLOP_PX) stop();
-    };
-    row.addEventListener('pointermove', move);
-    row.addEventListener('pointerup', stop, { once: true });
-    row.addEventListener('pointercancel', stop, { once: true });
-    row.addEventListener('pointerleave', stop, { once: true });
-  });
-  row.addEventListener(
-    'click',
-    (event) => {
-      if (Date.now() > swallowUntil) return;
-      swallowUntil = 0;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-    true,
-  );
 }
 
 headerButton.addEventListener('click', () => {
@@ -236,7 +202,7 @@ frame.dialog.addEventListener('close', () => {
   epoch++;
   shown = null;
   busy = false;
-  cancelRowTimers();
+  stopLongPress();
 });
 setInterval(() => {
   if (!state.me || document.visibilityState !== 'visible') return;
@@ -247,7 +213,7 @@ window.addEventListener('pageshow', () => {
   window.forgetOrvelChatRows?.();
   window.renderOrvelChats?.();
 });
-window.addEventListener('pagehide', cancelRowTimers);
+window.addEventListener('pagehide', stopLongPress);
 
 window.isOrvelChatMuted = (chat) => isMuted(chat, Date.now());
 window.compareOrvelChats = (a, b) => compareChats(a, b, (id) => window.getOrvelDraft?.(id));

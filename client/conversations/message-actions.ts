@@ -8,7 +8,8 @@ import { button, dialogFrame, dialogOpen, iconButton } from '../core/dialogs';
 import { copyOrvelMessageText } from './clipboard';
 import { openOrvelMessageDelete } from './message-delete';
 import { openMessageEdit } from './message-edit';
-import { actionChoice, createHold, createSelection } from './message-selection';
+import { bindLongPress, stopLongPress, swallowPressClick } from './long-press';
+import { actionChoice, createSelection } from './message-selection';
 
 declare global {
   interface Window {
@@ -26,14 +27,8 @@ interface Binding {
 }
 
 const selection = createSelection();
-const hold = createHold((fn, ms) => {
-  const timer = setTimeout(fn, ms);
-  return () => clearTimeout(timer);
-});
 const bindings = new WeakMap<HTMLElement, Binding>();
 const list = $('message-list');
-/** Swallows the click that follows a long press or a context menu. */
-let swallowClick = false;
 
 const selectingNow = (): boolean => selection.selecting(state.me?.id, state.active?.id);
 const current = (id: string): MessageRecord | undefined => state.messages.find((message) => message.id === id);
@@ -97,8 +92,7 @@ function begin(message: MessageRecord): void {
 }
 
 export function clearOrvelMessageSelection(): void {
-  hold.stop();
-  swallowClick = false;
+  stopLongPress();
   selection.clear();
   sheetTarget = null;
   if (sheet.dialog.open) sheet.dialog.close();
@@ -170,31 +164,25 @@ export function bindOrvelMessageActions(message: MessageRecord, row: HTMLElement
   bindings.set(row, { id: message.id, user, chat, marker, mark });
   bubble.tabIndex = 0;
   marker.addEventListener('click', () => toggle(current(message.id) ?? message));
-  bubble.addEventListener('pointerdown', (event) => {
-    if (!event.isPrimary || event.button !== 0 || ownsPress(event.target)) return;
-    hold.start({ id: event.pointerId, type: event.pointerType, x: event.clientX, y: event.clientY }, () => {
-      if (state.me?.id !== user || state.active?.id !== chat) return;
+  bindLongPress(
+    bubble,
+    (event) => !ownsPress(event.target),
+    () => {
       const fresh = current(message.id);
-      if (!fresh) return;
-      swallowClick = true;
-      begin(fresh);
-    });
-  });
+      if (fresh && state.me?.id === user && state.active?.id === chat) begin(fresh);
+    },
+  );
   bubble.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    hold.stop();
-    if (swallowClick) return;
-    swallowClick = true;
+    stopLongPress();
+    swallowPressClick();
     begin(current(message.id) ?? message);
   });
   bubble.addEventListener(
     'click',
     (event) => {
-      if (swallowClick) {
-        swallowClick = false;
-      } else if (selectingNow()) {
-        toggle(current(message.id) ?? message);
-      } else return;
+      if (!selectingNow()) return;
+      toggle(current(message.id) ?? message);
       event.preventDefault();
       event.stopPropagation();
     },
@@ -212,18 +200,6 @@ export function bindOrvelMessageActions(message: MessageRecord, row: HTMLElement
   });
 }
 
-document.addEventListener(
-  'pointerdown',
-  () => {
-    hold.stop();
-    swallowClick = false;
-  },
-  true,
-);
-document.addEventListener('pointermove', (event) => hold.move({ id: event.pointerId, type: event.pointerType, x: event.clientX, y: event.clientY }));
-document.addEventListener('pointerup', hold.stop);
-document.addEventListener('pointercancel', hold.stop);
-window.addEventListener('blur', hold.stop);
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && selectingNow() && !dialogOpen()) clearOrvelMessageSelection();
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../common/records';
-import { actionChoice, createHold, createSelection, deleteQuestion } from './message-selection';
+import { createHold } from './long-press';
+import { actionChoice, createSelection, deleteQuestion } from './message-selection';
 
 const ME = 'me', OTHER = 'other', CHAT = 'chat-a', CHAT_B = 'chat-b';
 const message = (id: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({ id, sender: ME, name: 'Я', created: 1, text: 'текст', ...extra });

@@ -1,8 +1,5 @@
-// The selection of messages and the long-press gesture, without the page: tested alone.
+// The selection of messages and what the action sheet offers for it, without the page: tested alone.
 import type { MessageRecord } from '../../common/records';
-
-export const HOLD_MS = 500;
-export const HOLD_SLOP_PX = 10;
 
 export type Selected = MessageRecord & { chat: string };
 
@@ -46,45 +43,6 @@ export function createSelection() {
         if (old) items.set(message.id, { ...message, chat: old.chat });
       }
     },
-  };
-}
-
-export interface HoldPointer {
-  id: number;
-  type: string;
-  x: number;
-  y: number;
-}
-
-type Later = (fn: () => void, ms: number) => () => void;
-
-/** One press held still for `delay` ms fires; moving the same pointer more than `slop` px cancels it. */
-export function createHold(later: Later, delay = HOLD_MS, slop = HOLD_SLOP_PX) {
-  let start: HoldPointer | null = null;
-  let cancel: (() => void) | null = null;
-
-  function stop(): void {
-    cancel?.();
-    cancel = null;
-    start = null;
-  }
-
-  return {
-    start(pointer: HoldPointer, fire: () => void): void {
-      stop();
-      start = pointer;
-      cancel = later(() => {
-        cancel = null;
-        start = null;
-        fire();
-      }, delay);
-    },
-    move(pointer: HoldPointer): void {
-      if (!start || pointer.id !== start.id || pointer.type !== start.type) return;
-      if (Math.hypot(pointer.x - start.x, pointer.y - start.y) > slop) stop();
-    },
-    stop,
-    holding: (): boolean => start !== null,
   };
 }
 
