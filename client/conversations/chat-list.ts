@@ -7,7 +7,7 @@ import { inlineIcon } from '../core/icons';
 import { acknowledgeDelivery, provideOrvelConversation } from '../core/seams';
 import { state } from '../core/state';
 import { chatPreview, chatRowKey, chatTimeLabel, compareByActivity, listedChats } from './chat-order';
-import type { OrvelDraft } from './hooks';
+import type { OrvelDraft } from './draft-store';
 import { chatFace, personAvatar, repaintAvatar } from './people';
 import { messageCheck } from './ticks';
 
@@ -15,8 +15,6 @@ declare global {
   interface Window {
     renderOrvelChats?: () => void;
     forgetOrvelChatRows?: () => void;
-    openOrvelChat?: (id: string, options?: { focusComposer?: boolean }) => Promise<void>;
-    renderOrvelChatHeader?: () => void;
   }
 }
 

@@ -1,6 +1,6 @@
 // Which chats the list shows, in which order, and what each row says: pure, so it can be tested alone.
 import type { ChatRecord, MessageStatus } from '../../common/records';
-import type { OrvelDraft } from './hooks';
+import type { OrvelDraft } from './draft-store';
 
 export interface ChatFilters {
   text: string;

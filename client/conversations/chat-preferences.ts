@@ -12,6 +12,11 @@ import { button, dialogFrame, iconButton } from '../core/dialogs';
 
 declare global {
   interface Window {
+    compareOrvelChats?: (a: ChatRecord, b: ChatRecord) => number;
+    decorateOrvelChatRow?: (row: HTMLElement, chat: ChatRecord) => void;
+    renderOrvelChatPreferenceHeader?: () => void;
+    refreshOrvelChatPreferenceDialog?: (chatId: string) => void;
+    resetOrvelChatPreferences?: () => void;
     isOrvelChatMuted?: (chat: Pick<ChatRecord, 'muteUntil'>) => boolean;
   }
 }

@@ -5,6 +5,15 @@ import { $ } from '../core/dom';
 import { hideJumpLatest, refreshOrvelHistoryTools } from './jump-latest';
 import { closeOrvelMessageSearch } from './message-search';
 
+declare global {
+  interface Window {
+    closeOrvelMessageSearch?: () => void;
+    refreshOrvelHistoryTools?: () => void;
+    /** Sign-out: the open draft stored, search closed, send states forgotten; the composer chains onto it. */
+    resetOrvelChatTools?: () => void;
+  }
+}
+
 window.closeOrvelMessageSearch = closeOrvelMessageSearch;
 window.refreshOrvelHistoryTools = refreshOrvelHistoryTools;
 

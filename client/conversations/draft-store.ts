@@ -3,7 +3,21 @@
 import { isOrvelId } from '../../common/ids';
 import { randomOrvelUuid } from '../core/crypto';
 import { MESSAGE_TEXT_MAX } from '../../common/limits';
-import type { OrvelDraft } from './hooks';
+
+/** A chat's draft as the drafts module keeps it. */
+export interface OrvelDraft {
+  text: string;
+  updated: number;
+  revision?: string;
+}
+
+/** What the drafts module captures when a send begins. */
+export interface OrvelDraftSnapshot {
+  owner: string;
+  chat: string;
+  text: string;
+  revision?: string | null;
+}
 
 export const DRAFTS_KEY = 'orvel-drafts-v1:';
 export const DRAFT_AGE_MS = 30 * 86_400_000;

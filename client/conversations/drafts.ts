@@ -1,9 +1,20 @@
 // Drafts of the message field: kept per user and chat across chat switches and restarts, shown in the list.
 import { $ } from '../core/dom';
 import { state } from '../core/state';
-import { createDrafts } from './draft-store';
-import type { OrvelDraft, OrvelDraftSnapshot } from './hooks';
+import { createDrafts, type DraftStore, type OrvelDraft, type OrvelDraftSnapshot } from './draft-store';
 import { createAttempts } from './send-attempts';
+
+declare global {
+  interface Window {
+    /** The drafts store over the persistent store, and the maker of the send attempt store. */
+    OrvelDraftStore?: DraftStore & { createAttempts: typeof createAttempts };
+    getOrvelDraft?: (chat: string) => OrvelDraft | null | undefined;
+    saveOrvelDraft?: () => void;
+    restoreOrvelDraft?: (chat: string) => void;
+    captureOrvelDraft?: () => OrvelDraftSnapshot | null | undefined;
+    commitOrvelDraft?: (snapshot: OrvelDraftSnapshot | null | undefined) => void;
+  }
+}
 
 const NOT_PERSISTENT = 'Черновик сохранён до закрытия приложения.';
 const HEIGHT_MAX_PX = 120;

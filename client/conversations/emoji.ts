@@ -6,6 +6,12 @@ import { state } from '../core/state';
 import { button, iconButton } from '../core/dialogs';
 import { EMOJI, emojiEntry, insertEmoji, readRecent, RECENT_KEY, searchEmoji, useRecent, type EmojiEntry } from './emoji-rules';
 
+declare global {
+  interface Window {
+    closeOrvelEmoji?: () => void;
+  }
+}
+
 const CELL_PX = 42;
 const RECENT = { id: 'recent', icon: '🕘', name: 'Недавние' };
 

@@ -14,6 +14,12 @@ import { chatFace, otherMember, repaintAvatar } from './people';
 import { pageDeliveries } from './receipt-rules';
 import { olderButton, renderMessages, resetMessageRows } from './message-view';
 
+declare global {
+  interface Window {
+    openOrvelChat?: (id: string, options?: { focusComposer?: boolean }) => Promise<void>;
+    renderOrvelChatHeader?: () => void;
+  }
+}
 
 const messenger = $('messenger');
 const input = $<HTMLTextAreaElement>('message-input');

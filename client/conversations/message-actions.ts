@@ -13,7 +13,9 @@ import { actionChoice, createSelection } from './message-selection';
 
 declare global {
   interface Window {
-    startOrvelReply?: (message: MessageRecord) => void;
+    bindOrvelMessageActions?: (message: MessageRecord, row: HTMLElement, bubble: HTMLElement) => void;
+    syncOrvelMessageSelection?: () => void;
+    clearOrvelMessageSelection?: () => void;
   }
 }
 

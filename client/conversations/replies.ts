@@ -11,6 +11,11 @@ import { ANCHORED_OLDER_MIN } from './history-rules';
 
 declare global {
   interface Window {
+    startOrvelReply?: (message: MessageRecord) => void;
+    clearOrvelReply?: (expected?: string) => void;
+    getOrvelReplyPayload?: (chat: string) => { replyTo?: string };
+    onOrvelReplyRemoved?: (messageId: string) => void;
+    createOrvelReplyQuote?: (reply: ReplySummary | null | undefined) => HTMLElement | null | undefined;
     jumpToOrvelMessage?: (id: string) => Promise<void>;
   }
 }

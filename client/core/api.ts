@@ -39,13 +39,6 @@ export interface FileTransferOptions {
   progress: (loaded: number, total: number, detail?: { message?: string }) => void;
 }
 
-declare global {
-  interface Window {
-    expireOrvelSession?: () => void;
-    OrvelFileTransfer?: { send(url: string, body: unknown, options: FileTransferOptions): Promise<unknown> };
-  }
-}
-
 function holdsLocalFile(body: unknown): boolean {
   const file = (body as { file?: unknown } | null)?.file;
   if (file instanceof Blob) return true;

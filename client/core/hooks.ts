@@ -1,5 +1,7 @@
-// Operations that other modules publish on the global object and the core calls when they exist.
-// Each declaration moves next to its owner when that module is written.
+// Operations of modules not written yet that the core calls when they exist. A module that publishes one of
+// these declares it beside its publication, and its line here goes.
+import type { FileTransferOptions } from './api';
+
 declare global {
   interface Window {
     // start-up and entry
@@ -7,12 +9,6 @@ declare global {
     orvelDesktopReady?: () => Promise<unknown>;
     refreshOrvelEmail?: () => void;
     refreshOrvelPhone?: () => void;
-    refreshOrvelAvatar?: () => void;
-    setOrvelAvatar?: (
-      node: HTMLElement,
-      user: { id?: string; name?: string; avatar?: string | null } | null,
-      name?: string,
-    ) => HTMLElement | void;
     refreshOrvelNavigation?: () => void;
     // sign-out resets, in the order they are called
     OrvelAttachmentCache?: {
@@ -21,18 +17,13 @@ declare global {
       prune?: () => void;
     };
     resetOrvelNavigation?: () => void;
-    resetOrvelChatPreferences?: () => void;
-    resetOrvelChatTools?: () => void;
     clearOrvelVideos?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
     clearOrvelMissedCalls?: () => void;
-    clearOrvelMessageSelection?: () => void;
     clearOrvelAttachments?: () => void;
     clearOrvelPresence?: () => void;
     clearOrvelStatuses?: () => void;
-    clearOrvelReply?: (expected?: string) => void;
     clearOrvelVoices?: () => void;
-    closeOrvelEmoji?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelPhotos?: () => void;
     clearOrvelInvites?: () => void;
@@ -41,14 +32,14 @@ declare global {
     refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;
     resumeIncomingCall?: (callId?: string, autoAnswer?: boolean) => void;
-    onOrvelReplyRemoved?: (messageId: string) => void;
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
-    refreshOrvelChatPreferenceDialog?: (chatId: string) => void;
     refreshOrvelStatuses?: () => void;
     handleOrvelPresence?: (event: unknown) => void;
     handleOrvelPresenceSettings?: (event: unknown) => void;
     handleCallEvent?: (event: unknown) => void;
     checkOrvelUpdatesOnOpen?: () => void;
+    // the file upload
+    OrvelFileTransfer?: { send(url: string, body: unknown, options: FileTransferOptions): Promise<unknown> };
   }
 }
 

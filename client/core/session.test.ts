@@ -122,6 +122,36 @@ describe('session', () => {
     expect((document.getElementById('password') as HTMLInputElement).value).toBe('');
   });
 
+  it('signing out tells every module in order, and one that fails does not stop the rest', async () => {
+    await boot({ 'GET /api/me': () => json(200, me) });
+    const told: string[] = [];
+    const hook = (name: string, fails = false) => () => {
+      told.push(name);
+      if (fails) throw new Error('broken module');
+    };
+    const names = [
+      'resetOrvelNavigation', 'resetOrvelChatPreferences', 'resetOrvelChatTools', 'clearOrvelVideos', 'clearOrvelMissedCalls',
+      'clearOrvelMessageSelection', 'clearOrvelAttachments', 'clearOrvelPresence', 'clearOrvelStatuses', 'clearOrvelReply',
+      'clearOrvelVoices', 'closeOrvelEmoji', 'clearOrvelContacts', 'clearOrvelPhotos', 'clearOrvelInvites',
+    ] as const;
+    for (const name of names) vi.stubGlobal(name, hook(name, name === 'resetOrvelChatTools'));
+    vi.stubGlobal('OrvelAttachmentCache', { clear: (owner: string) => told.push(`OrvelAttachmentCache.clear ${owner}`) });
+    vi.stubGlobal('orvelBot', { dispose: hook('orvelBot.dispose') });
+    vi.stubGlobal('OrvelDesktop', { clearNotifications: async () => void told.push('OrvelDesktop.clearNotifications') });
+    vi.stubGlobal('OrvelNative', { setVisibleChat: (chat: string) => told.push(`OrvelNative.setVisibleChat "${chat}"`), clearSession: () => {} });
+    vi.stubGlobal('endOrvelCall', hook('endOrvelCall'));
+    window.expireOrvelSession?.();
+    await vi.waitFor(() => expect(told).toContain('endOrvelCall'));
+    expect(told).toEqual([
+      `OrvelAttachmentCache.clear ${me.id}`,
+      'resetOrvelNavigation', 'resetOrvelChatPreferences', 'resetOrvelChatTools', 'clearOrvelVideos', 'orvelBot.dispose',
+      'clearOrvelMissedCalls', 'clearOrvelMessageSelection', 'clearOrvelAttachments', 'clearOrvelPresence', 'clearOrvelStatuses',
+      'clearOrvelReply', 'clearOrvelVoices', 'OrvelDesktop.clearNotifications', 'closeOrvelEmoji', 'clearOrvelContacts',
+      'clearOrvelPhotos', 'clearOrvelInvites', 'OrvelNative.setVisibleChat ""', 'endOrvelCall',
+    ]);
+    expect(visible('auth')).toBe(true);
+  });
+
   it('an expired session resets the page once, and only while someone is signed in', async () => {
     const { state } = await boot({ 'GET /api/me': () => json(200, me) });
     const stream = FakeEventSource.opened[0];

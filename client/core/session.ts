@@ -57,33 +57,46 @@ export async function enter(): Promise<void> {
   if (window.orvelDesktopReady) await window.orvelDesktopReady();
 }
 
+/**
+ * What every module drops when the account goes away, in the order they are told; each runs only when its
+ * module is on the page, and one that fails does not keep the others from running.
+ */
+const SIGN_OUT_RESETS: readonly ((user: string | undefined) => unknown)[] = [
+  (user) => user && window.OrvelAttachmentCache?.clear?.(user),
+  () => window.resetOrvelNavigation?.(),
+  () => window.resetOrvelChatPreferences?.(),
+  () => window.resetOrvelChatTools?.(),
+  () => window.clearOrvelVideos?.(),
+  () => window.orvelBot?.dispose?.(),
+  () => window.clearOrvelMissedCalls?.(),
+  () => finishOrvelCallLaunch(null, true),
+  () => window.clearOrvelMessageSelection?.(),
+  () => window.clearOrvelAttachments?.(),
+  () => window.clearOrvelPresence?.(),
+  () => window.clearOrvelStatuses?.(),
+  () => window.clearOrvelReply?.(),
+  () => resetReceipts(),
+  () => window.clearOrvelVoices?.(),
+  () => void callDesktop('clearNotifications'),
+  () => window.closeOrvelEmoji?.(),
+  () => window.clearOrvelContacts?.(),
+  () => window.clearOrvelPhotos?.(),
+  () => window.clearOrvelInvites?.(),
+  () => callNative('setVisibleChat', ''),
+  // Not awaited: the page is signed out at once, the call ends in its own time.
+  () => void Promise.resolve().then(() => window.endOrvelCall?.()).catch(() => {}),
+];
+
 /** Resets the page to signed-out and shows the sign-in screen. The form keeps its mode and values. */
 export function showLogin(): void {
   const user = state.me?.id;
-  if (user) window.OrvelAttachmentCache?.clear?.(user);
-  window.resetOrvelNavigation?.();
-  window.resetOrvelChatPreferences?.();
-  window.resetOrvelChatTools?.();
-  window.clearOrvelVideos?.();
-  window.orvelBot?.dispose?.();
-  window.clearOrvelMissedCalls?.();
-  finishOrvelCallLaunch(null, true);
-  window.clearOrvelMessageSelection?.();
-  window.clearOrvelAttachments?.();
-  window.clearOrvelPresence?.();
-  window.clearOrvelStatuses?.();
-  window.clearOrvelReply?.();
-  resetReceipts();
-  window.clearOrvelVoices?.();
-  void callDesktop('clearNotifications');
-  window.closeOrvelEmoji?.();
-  window.clearOrvelContacts?.();
-  window.clearOrvelPhotos?.();
-  window.clearOrvelInvites?.();
-  callNative('setVisibleChat', '');
-  void Promise.resolve()
-    .then(() => window.endOrvelCall?.())
-    .catch(() => {});
+  for (const reset of SIGN_OUT_RESETS) {
+    try {
+      reset(user);
+    } catch {
+      // a module's fault must not leave the previous account on the page
+    }
+  }
 
   state.me = null;
   state.active = null;

@@ -5,6 +5,8 @@ import { refreshOrvelAvatar } from './avatar-editor';
 
 declare global {
   interface Window {
+    setOrvelAvatar?: (node: HTMLElement, user: AvatarPerson | null, name?: string) => HTMLElement | void;
+    refreshOrvelAvatar?: () => void;
     orvelAvatar?: (user: AvatarPerson | null, name?: string) => HTMLElement;
   }
 }
