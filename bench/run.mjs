@@ -11,6 +11,7 @@ const BENCHES = [
   { file: 'message-search.ts', args: [] },
   { file: 'sending.ts', args: [] },
   { file: 'delivery-latency.ts', args: [] },
+  { file: 'history-paging.ts', args: [] },
   { file: 'first-load.ts', args: [] },
   { file: 'scale-out.ts', args: [] },
 ];

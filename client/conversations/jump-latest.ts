@@ -1,4 +1,5 @@
 // The "↓" button over the history: shows when the view is away from the newest messages, counts the new ones.
+import type { MessageRecord } from '../../common/records';
 import { failureMessage } from '../core/api';
 import { $, el, toast } from '../core/dom';
 import { loadMessages, scheduleRead } from '../core/seams';
@@ -6,6 +7,7 @@ import { state } from '../core/state';
 import { button } from '../core/dialogs';
 import { icon, symbolText } from '../core/icons';
 import { history } from './history-state';
+import { messageRowOf } from './message-view';
 
 const FAR_PX = 100;
 
@@ -19,17 +21,41 @@ badge.setAttribute('aria-hidden', 'true');
 jump.append(badge);
 view.after(jump);
 
+/** Others' messages newer than the last read one, oldest first, and what they were picked from. */
+let unseenIds: { from: readonly MessageRecord[]; lastRead: number; me: string | undefined; ids: string[] } = {
+  from: [],
+  lastRead: 0,
+  me: undefined,
+  ids: [],
+};
+
+/** Picked again only when the history, the read position or the user changed; a scroll reuses them. */
+function unseenCandidates(): string[] {
+  const me = state.me?.id, { messages, lastRead } = state;
+  if (unseenIds.from === messages && unseenIds.lastRead === lastRead && unseenIds.me === me) return unseenIds.ids;
+  const ids: string[] = [];
+  // The history runs oldest first, so the messages past the read position are its tail.
+  for (let i = messages.length - 1; i >= 0 && messages[i]!.created > lastRead; i--) {
+    if (messages[i]!.sender !== me) ids.push(messages[i]!.id);
+  }
+  unseenIds = { from: messages, lastRead, me, ids: ids.reverse() };
+  return unseenIds.ids;
+}
+
 /** The messages from others newer than the last read one whose rows start at or below the view's bottom. */
 function unseen(): number {
   if (history.anchor) return state.active?.unread ?? 0;
-  const me = state.me?.id, bottom = view.getBoundingClientRect().bottom;
-  let count = 0;
-  for (const row of view.querySelectorAll<HTMLElement>('.message-row')) {
-    if (row.getBoundingClientRect().top < bottom) continue;
-    const message = state.messages.find((item) => item.id === row.dataset.id);
-    if (message && message.sender !== me && message.created > state.lastRead) count++;
+  const rows = unseenCandidates().map(messageRowOf).filter((row): row is HTMLElement => row !== null);
+  if (rows.length === 0) return 0;
+  const bottom = view.getBoundingClientRect().bottom;
+  // Rows stand in message order, so those below the bottom are a tail: find where it starts, reading few boxes.
+  let low = 0, high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (rows[middle]!.getBoundingClientRect().top < bottom) low = middle + 1;
+    else high = middle;
   }
-  return count;
+  return rows.length - low;
 }
 
 export function refreshOrvelHistoryTools(): void {

@@ -26,6 +26,8 @@ interface Binding {
   marker: HTMLButtonElement;
   /** The marker's "✓" while selected, for screen readers and copied text; the icon draws it. */
   mark: HTMLElement;
+  /** What the row shows now, so a repaint touches only rows whose state changed. */
+  shown: boolean;
 }
 
 const selection = createSelection();
@@ -72,6 +74,8 @@ function repaint(): void {
     const binding = bindings.get(row);
     if (!binding) continue;
     const selected = on && selection.has(binding.id);
+    if (selected === binding.shown) continue;
+    binding.shown = selected;
     row.classList.toggle('message-selected', selected);
     binding.marker.setAttribute('aria-pressed', String(selected));
     binding.mark.textContent = selected ? '✓' : '';
@@ -163,7 +167,7 @@ export function bindOrvelMessageActions(message: MessageRecord, row: HTMLElement
   marker.append(mark);
   marker.setAttribute('aria-pressed', 'false');
   row.prepend(marker);
-  bindings.set(row, { id: message.id, user, chat, marker, mark });
+  bindings.set(row, { id: message.id, user, chat, marker, mark, shown: false });
   bubble.tabIndex = 0;
   marker.addEventListener('click', () => toggle(current(message.id) ?? message));
   bindLongPress(
