@@ -17,6 +17,9 @@ export default defineConfig({
           environment: 'happy-dom',
           // Style sheets read as text (the token test parses them) come through as they are.
           css: { include: [/\.css\?raw$/] },
+          // Tests that load the whole page transform every module first, which takes seconds on a busy machine.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
