@@ -164,6 +164,10 @@ test('the emoji picker finds by Russian names, "е" finds "ё", and remembers re
   const a = await signedUp(browser, orvel, anna);
   await signedUp(browser, orvel, boris);
   await startChat(a.page, 'bo', 'Борис');
+  // The table comes with the first opening, once: the first load leaves it out.
+  const tableFetches = () =>
+    a.page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/assets\/emoji-rules-[^/]*\.js$/.test(entry.name)).length);
+  expect(await tableFetches()).toBe(0);
   await a.page.locator('#emoji-button').click();
   const picker = a.page.locator('#emoji-picker');
   await expect(picker).toBeVisible();
@@ -172,6 +176,8 @@ test('the emoji picker finds by Russian names, "е" finds "ё", and remembers re
   await expect(a.page.locator('#message-input')).toHaveValue('👋');
   await expect(picker).toBeHidden();
   await a.page.locator('#emoji-button').click();
+  await expect(picker).toBeVisible();
+  expect(await tableFetches()).toBe(1);
   await picker.getByRole('searchbox', { name: 'Поиск эмодзи' }).fill('елка');
   await expect(picker.locator('.emoji-cell', { hasText: '🎄' })).toHaveCount(1);
   await picker.getByRole('searchbox', { name: 'Поиск эмодзи' }).fill('');

@@ -4,7 +4,8 @@ import { MESSAGE_TEXT_MAX } from '../../common/limits';
 import { $, el, toast } from '../core/dom';
 import { state } from '../core/state';
 import { button, iconButton } from '../core/dialogs';
-import { EMOJI, emojiEntry, insertEmoji, readRecent, RECENT_KEY, searchEmoji, useRecent, type EmojiEntry } from './emoji-rules';
+import type * as EmojiRules from './emoji-rules';
+import type { EmojiEntry } from './emoji-rules';
 
 declare global {
   interface Window {
@@ -14,20 +15,48 @@ declare global {
 
 const CELL_PX = 42;
 const RECENT = { id: 'recent', icon: '🕘', name: 'Недавние' };
+const LOAD_FAILED = 'Не удалось загрузить эмодзи. Проверьте интернет и попробуйте ещё раз.';
 
 const input = $<HTMLTextAreaElement>('message-input');
 const form = $('send-form');
 
+/** The emoji table and its rules, a sixth of the page's script: fetched when the picker first opens. */
+let rules: typeof EmojiRules | null = null;
+let loading: Promise<typeof EmojiRules> | null = null;
+/** Advanced by every opening and closing: an opening that waited for the table and was overtaken stays shut. */
+let openSeq = 0;
+
+function table(): typeof EmojiRules {
+  if (!rules) throw new Error('The emoji table is not loaded yet.');
+  return rules;
+}
+
 function readStored(): string[] {
   try {
-    return readRecent(localStorage.getItem(RECENT_KEY));
+    return table().readRecent(localStorage.getItem(table().RECENT_KEY));
   } catch {
     return [];
   }
 }
 
-let recent = readStored();
-let category = recent.length ? RECENT.id : 'faces';
+let recent: string[] = [];
+let category = 'faces';
+
+function loadRules(): Promise<typeof EmojiRules> {
+  loading ??= import('./emoji-rules').then(
+    (loaded) => {
+      rules = loaded;
+      recent = readStored();
+      category = recent.length ? RECENT.id : 'faces';
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = null; // a later press tries again
+      throw error;
+    },
+  );
+  return loading;
+}
 let range = { start: 0, end: 0 };
 
 const opener = iconButton('emoji-button', 'emoji', 'Выбрать эмодзи', { cls: 'icon-button emoji-button' });
@@ -61,6 +90,7 @@ panel.append(head, search, tabs, grid, status);
 form.before(panel);
 
 function categories(): { id: string; icon: string; name: string }[] {
+  const { EMOJI } = table();
   return recent.length ? [RECENT, ...EMOJI] : [...EMOJI];
 }
 
@@ -88,6 +118,7 @@ function drawTabs(): void {
 }
 
 function shownEntries(): EmojiEntry[] {
+  const { EMOJI, emojiEntry, searchEmoji } = table();
   if (search.value) return searchEmoji(search.value);
   if (category === RECENT.id) return recent.map((emoji) => emojiEntry(emoji)).filter((entry): entry is EmojiEntry => Boolean(entry));
   return EMOJI.find((item) => item.id === category)?.entries ?? [];
@@ -127,6 +158,25 @@ function open(): void {
     return;
   }
   remember();
+  const mine = ++openSeq;
+  if (rules) {
+    show();
+    return;
+  }
+  opener.setAttribute('aria-busy', 'true');
+  loadRules()
+    .then(() => {
+      if (mine === openSeq && state.active) show();
+    })
+    .catch(() => {
+      if (mine === openSeq) toast(LOAD_FAILED);
+    })
+    .finally(() => {
+      if (mine === openSeq) opener.removeAttribute('aria-busy');
+    });
+}
+
+function show(): void {
   search.value = '';
   drawTabs();
   drawGrid();
@@ -136,11 +186,14 @@ function open(): void {
 }
 
 export function closeOrvelEmoji(): void {
+  openSeq++;
+  opener.removeAttribute('aria-busy');
   panel.hidden = true;
   opener.setAttribute('aria-expanded', 'false');
 }
 
 function choose(emoji: string): void {
+  const { insertEmoji, RECENT_KEY, useRecent } = table();
   const result = insertEmoji(input.value, range.start, range.end, emoji, input.maxLength > 0 ? input.maxLength : MESSAGE_TEXT_MAX);
   if (!result) {
     toast('Сообщение слишком длинное.');
@@ -177,7 +230,11 @@ grid.addEventListener('keydown', (event) => {
   next.scrollIntoView({ block: 'nearest' });
 });
 search.addEventListener('input', drawGrid);
-opener.addEventListener('pointerdown', remember);
+opener.addEventListener('pointerdown', () => {
+  remember();
+  // The press has begun: fetch the table now rather than when the click completes.
+  loadRules().catch(() => {});
+});
 opener.addEventListener('click', open);
 close.addEventListener('click', () => {
   closeOrvelEmoji();
