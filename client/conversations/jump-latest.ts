@@ -4,18 +4,15 @@ import { failureMessage } from '../core/api';
 import { $, el, toast } from '../core/dom';
 import { loadMessages, scheduleRead } from '../core/seams';
 import { state } from '../core/state';
-import { button } from '../core/dialogs';
-import { icon, symbolText } from '../core/icons';
+import { iconButton } from '../core/dialogs';
 import { history } from './history-state';
 import { messageRowOf } from './message-view';
 
 const FAR_PX = 100;
 
 const view = $('message-view');
-const jump = button('', 'jump-latest');
-jump.id = 'jump-latest';
+const jump = iconButton('jump-latest', 'down', 'К последним сообщениям', { cls: 'jump-latest', symbol: '↓' });
 jump.hidden = true;
-jump.append(icon('down'), symbolText('↓'));
 const badge = el('span', 'jump-badge');
 badge.setAttribute('aria-hidden', 'true');
 jump.append(badge);
