@@ -34,10 +34,11 @@ describe('leaving a group', () => {
     expect(readers.map(([, reader]) => summary(reader))).toEqual([...Array(4).fill([`change:${chat.id}`]), []]);
 
     expect(await chatOf(server, anna, chat.id)).toBeUndefined();
-    for (const member of [boris, vera]) {
+    // The others' summaries stand: the newest message, and each one's unread count.
+    for (const [member, unread] of [[boris, 1], [vera, 2]] as const) {
       const seen = (await chatOf(server, member, chat.id)) as ChatRecord;
       expect(seen.members.map((m) => m.id).sort()).toEqual([boris.id, vera.id].sort());
-      expect(seen.last).toMatchObject({ text: 'Привет' });
+      expect(seen).toMatchObject({ last: { text: 'Привет' }, unread });
     }
     expect((await history(server, vera, chat.id)).map((m: MessageRecord) => m.text)).toEqual(['Я пока здесь', 'Привет']);
     // The chat is now as closed to her as to anyone outside it.
