@@ -2,6 +2,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { Type } from 'typebox';
 import { EMAIL_MAX, INVITE_CODE_MAX, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, USERNAME_PATTERN } from '../../common/limits.js';
+import { addressKey } from '../http/address.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { UserRecordSchema } from '../http/schemas.js';
 import { setSessionCookie } from '../http/session.js';
@@ -93,7 +94,7 @@ export default async function auth(app: App, options: AuthOptions) {
   }
 
   app.post('/api/register', { schema: { body: RegisterBody, response: { 200: UserRecordSchema } } }, async (req, reply) => {
-    const address = req.ip;
+    const address = addressKey(req.ip);
     const name = cleanName(req.body.name);
     const slot = hashingSlot(address);
     try {
@@ -122,7 +123,7 @@ export default async function auth(app: App, options: AuthOptions) {
 
   app.post('/api/login', { schema: { body: LoginBody, response: { 200: UserRecordSchema } } }, async (req, reply) => {
     const account = usernameKey(req.body.username);
-    const address = req.ip;
+    const address = addressKey(req.ip);
     // Keyed by account and address together, so failures from one address never lock the owner out elsewhere.
     const pair = `${address}/${account}`;
     const slot = hashingSlot(address);

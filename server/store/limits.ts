@@ -47,17 +47,30 @@ function rateTerms(rule: RateRule): { interval: number; tolerance: number } {
   return { interval, tolerance: (Math.max(1, rule.burst) - 1) * interval };
 }
 
-/** Entries above this many are swept of passed windows before another is added. */
+/** Entries beyond which passed windows are swept, at most once a second. */
 const MEMORY_SWEEP_SIZE = 10_000;
+/** Entries of each map beyond which the oldest are forgotten, so keys nobody repeats cannot grow it without end. */
+export const MEMORY_MAX = 100_000;
 
 /** Counts in this process's memory: a restart forgets them. Every operation is synchronous, hence atomic. */
 export function createMemoryLimits(now: Clock = Date.now): Limits {
   const windows = new Map<string, { count: number; until: number }>();
   const rates = new Map<string, number>();
+  let swept = -Infinity;
 
   function sweep(at: number): void {
-    if (windows.size >= MEMORY_SWEEP_SIZE) for (const [key, entry] of windows) if (entry.until <= at) windows.delete(key);
-    if (rates.size >= MEMORY_SWEEP_SIZE) for (const [key, due] of rates) if (due <= at) rates.delete(key);
+    if (windows.size + rates.size >= MEMORY_SWEEP_SIZE && at - swept >= 1000) {
+      swept = at;
+      for (const [key, entry] of windows) if (entry.until <= at) windows.delete(key);
+      for (const [key, due] of rates) if (due <= at) rates.delete(key);
+    }
+    // A map keeps its insertion order, so the first keys are the oldest.
+    for (const map of [windows, rates]) {
+      for (const key of map.keys()) {
+        if (map.size < MEMORY_MAX) break;
+        map.delete(key);
+      }
+    }
   }
 
   return {

@@ -190,6 +190,14 @@ describe('sign-in limits under parallel requests', () => {
       { from: () => ({ address: '10.0.2.1', own: false }), checks: 50, after: [['10.0.2.1', 'right', 429], ['10.0.2.2', 'right', 200]] },
     ],
     [
+      '300 wrong passwords at once from the addresses of one IPv6 network count as one address',
+      {
+        from: (n) => ({ address: `2001:db8:5:6::${n.toString(16)}`, own: false }),
+        checks: 50,
+        after: [['2001:db8:5:6:ffff::1', 'right', 429], ['::ffff:10.0.5.1', 'right', 200]],
+      },
+    ],
+    [
       'ten failures from one address do not lock the owner out from another',
       {
         from: (n) => ({ address: n < 10 ? '10.0.3.1' : '10.0.3.2', own: n < 10 }),

@@ -1,6 +1,6 @@
 // Limit counts, in memory and in the database on whichever database the run uses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabaseLimits, createMemoryLimits, deleteExpiredLimits, type Limits } from '../store/limits.js';
+import { createDatabaseLimits, createMemoryLimits, deleteExpiredLimits, MEMORY_MAX, type Limits } from '../store/limits.js';
 import { startServer, type TestServer } from './harness.js';
 
 const WINDOW = { limit: 2, windowMs: 1000 };
@@ -66,6 +66,12 @@ describe.each(['memory', 'database'])('limits in %s', (where) => {
     const one = limits.window(`w${++scope}`, { limit: 1, windowMs: 1000 });
     const two = limits.window(`w${++scope}`, { limit: 1, windowMs: 1000 });
     expect([await one.reserve('k'), await one.reserve('k'), await two.reserve('k'), await one.reserve('other')]).toEqual([true, false, true, true]);
+  });
+
+  it.runIf(where === 'memory')('forget the oldest keys beyond their cap, never the newest', async () => {
+    const limiter = limits.window(`w${++scope}`, { limit: 1, windowMs: 60_000 });
+    for (let n = 0; n <= MEMORY_MAX; n++) await limiter.reserve(`k${n}`);
+    expect([await limiter.reserve(`k${MEMORY_MAX}`), await limiter.reserve('k0')]).toEqual([false, true]);
   });
 
   it.runIf(where === 'database')('are swept once their windows and rates have passed', async () => {
