@@ -12,7 +12,8 @@ import { startProxy, type Proxy } from './proxy.js';
 const MAIN = fileURLToPath(new URL('../dist/node/server/main.js', import.meta.url));
 const CODE = /\b[0-9A-Z]{4}(?:-[0-9A-Z]{4}){3}\b/;
 const LISTENING = /^Orvel запущен: (http:\/\/\S+)/m;
-const START_TIMEOUT_MS = 15_000;
+/** A start on a loaded machine (the stress run starts dozens at once) takes many seconds; the test's limit bounds it too. */
+const START_TIMEOUT_MS = 45_000;
 
 export interface OrvelServer {
   /** The address pages open; known once the first start has listened. */
@@ -36,8 +37,17 @@ export interface OrvelServerOptions {
   env?: Record<string, string>;
 }
 
+/** Processes still running; a worker that ends, also after a test that timed out mid-start, takes them along. */
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
 function run(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
 }
 
 /**
@@ -99,7 +109,15 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
     async start() {
       const started = run(['serve'], env);
       child = started;
-      const output = await untilListening(started);
+      let output: string;
+      try {
+        output = await untilListening(started);
+      } catch (error) {
+        // A start that never listened must not outlive the test that gave up on it.
+        child = null;
+        started.kill('SIGKILL');
+        throw error;
+      }
       if (!url) {
         url = LISTENING.exec(output)![1]!;
         // A restart comes back on the same address, as the open pages expect.
@@ -147,7 +165,12 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-  await server.start();
+  try {
+    await server.start();
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return server;
 }
 

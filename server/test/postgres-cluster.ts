@@ -44,6 +44,14 @@ function serviceIds(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
+const PORT_ATTEMPTS = 5;
+
+/** Clusters not stopped yet: pg_ctl's server outlives this process unless stopped, also when a test gave up mid-start. */
+const running = new Set<PostgresCluster>();
+process.once('exit', () => {
+  for (const cluster of running) cluster.stop();
+});
+
 export async function startPostgresCluster(): Promise<PostgresCluster> {
   const bin = binaries();
   const ids = serviceIds();
@@ -55,28 +63,41 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   }
   const run = (tool: string, args: string[]) =>
     execFileSync(join(bin, tool), args, { stdio: ['ignore', 'ignore', 'pipe'], uid: ids?.uid, gid: ids?.gid, cwd: dir });
-  const port = await freePort();
   run('initdb', ['-D', data, '-U', ADMIN, '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    "-c listen_addresses='127.0.0.1'",
-    '-c max_connections=400',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c shared_buffers=64MB',
-  ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+  // The free port may be taken by another process before the server binds it (parallel workers): try another.
+  let port: number;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses='127.0.0.1'",
+      '-c max_connections=400',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c shared_buffers=64MB',
+    ].join(' ');
+    try {
+      run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+      break;
+    } catch (error) {
+      if (attempt === PORT_ATTEMPTS) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
   const base = `postgres://${ADMIN}@127.0.0.1:${port}`;
   let stopped = false;
   let count = 0;
-  return {
+  const cluster: PostgresCluster = {
     adminUrl: `${base}/postgres`,
     createDatabase: (name = `orvel_${process.pid}_${++count}_${Date.now().toString(36)}`) => createDatabaseAt(`${base}/postgres`, name),
     stop() {
       if (stopped) return;
       stopped = true;
+      running.delete(cluster);
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
@@ -84,6 +105,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       }
     },
   };
+  running.add(cluster);
+  return cluster;
 }
 
 /** Creates a database on a running cluster given its admin address. */
