@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../server/db/database.js';
+import { createStore } from '../server/store/index.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { startProxy, type Proxy } from './proxy.js';
 
@@ -21,7 +23,7 @@ export interface OrvelServer {
   dataDir: string;
   /** The invitation code printed at the first start. */
   bootstrapCode: string;
-  /** A fresh invitation code from the command line. */
+  /** A fresh invitation code, made as the command line makes one. */
   invite(): Promise<string>;
   /** Deletes every session row, as an owner revoking access would. */
   revokeSessions(): void;
@@ -145,12 +147,13 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
       });
     },
     async invite() {
-      const command = run(['invite'], env);
-      let text = '';
-      command.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => command.once('exit', resolve));
-      if (code !== 0) throw new Error(`invite failed: ${text}`);
-      return text.trim().split('\n').at(-1)?.trim() ?? '';
+      // Through the server's own store, as `npm run invite` does, without starting a process per code.
+      const store = createStore(await openDatabase(dataDir, env.ORVEL_DATABASE_URL));
+      try {
+        return (await store.invites.create()).code;
+      } finally {
+        await store.close();
+      }
     },
     revokeSessions() {
       const db = new Database(join(dataDir, 'orvel.db'));
