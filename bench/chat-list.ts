@@ -49,7 +49,8 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
     const peers = await seedUsers(db, chatCount, 'peer');
     const start = Date.now() - 10_000_000;
     for (let i = 0; i < chatCount; i++) await seedChat(db, 'direct', [viewer!, peers[i]!], DIRECT_MESSAGES, start + i * 100);
-    const long = await seedChat(db, 'group', [viewer!, ...peers.slice(0, 4)], messageCount, start);
+    // Only what the check needs is kept: the seed's rows would lengthen every collection the measurement meets.
+    const long = await seedChat(db, 'group', [viewer!, ...peers.slice(0, 4)], messageCount, start).then(({ chat, ids }) => ({ chat, lastId: ids.at(-1) }));
     console.log(`${label}: seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
     const cookie = `orvel_session=${(await app.store.sessions.create(viewer!)).token}`;
 
@@ -69,7 +70,7 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
     const wrong = [
       list.length !== chatCount + 1 && `${list.length} chats`,
       longChat?.unread !== expectedUnread(messageCount, 5) && `long chat unread ${longChat?.unread}`,
-      longChat?.last?.id !== long.ids.at(-1) && 'long chat last',
+      longChat?.last?.id !== long.lastId && 'long chat last',
       list.some((c) => c.id !== long.chat && c.unread !== expectedUnread(DIRECT_MESSAGES, 2)) && 'direct chat unread',
       list.some((c) => c.members.length !== (c.id === long.chat ? 5 : 2) || c.members.every((m) => m.id !== viewer)) && 'members',
     ].filter(Boolean);

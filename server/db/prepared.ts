@@ -23,6 +23,11 @@ export interface Statement<P, R> {
   first(args: P): Promise<R | undefined>;
   /** Runs a statement that changes rows; answers how many it changed. */
   run(args: P): Promise<number>;
+  /**
+   * Every row as an array of its values in the order selected, without an object per row: for long lists. `T` is
+   * the caller's tuple of the selected columns' types, written beside the query.
+   */
+  tuples<T extends unknown[]>(args: P): Promise<T[]>;
 }
 
 const SENTINEL = '\u0000orvel-argument:';
@@ -50,6 +55,7 @@ export function prepareStatement<D, P extends Record<string, unknown>, R>(
   if (driver && 'sqlite' in driver) {
     const { sqlite } = driver;
     const statement = sqlite.prepare(compiled.sql);
+    let arrays: BetterSqlite.Statement | undefined;
     // One connection serves every request: while another request's transaction is open on it, wait for it to end,
     // or this statement would run inside that transaction.
     const onConnection = <T>(work: () => T): Promise<T> =>
@@ -57,6 +63,8 @@ export function prepareStatement<D, P extends Record<string, unknown>, R>(
     return {
       first: (input) => onConnection(() => statement.get(...values(input)) as R | undefined),
       run: (input) => onConnection(() => statement.run(...values(input)).changes),
+      tuples: <T extends unknown[]>(input: P) =>
+        onConnection(() => (arrays ??= sqlite.prepare(compiled.sql).raw(true)).all(...values(input)) as T[]),
     };
   }
   if (driver && 'pool' in driver) {
@@ -65,11 +73,14 @@ export function prepareStatement<D, P extends Record<string, unknown>, R>(
     return {
       first: async (input) => (await query(input)).rows[0] as R | undefined,
       run: async (input) => (await query(input)).rowCount ?? 0,
+      tuples: async <T extends unknown[]>(input: P) =>
+        (await pool.query<T>({ name, text: compiled.sql, values: values(input), rowMode: 'array' })).rows,
     };
   }
   const query = (input: P) => db.executeQuery<R>(CompiledQuery.raw(compiled.sql, values(input)));
   return {
     first: async (input) => (await query(input)).rows[0],
     run: async (input) => Number((await query(input)).numAffectedRows ?? 0),
+    tuples: async <T extends unknown[]>(input: P) => (await query(input)).rows.map((row) => Object.values(row as object) as T),
   };
 }

@@ -1,9 +1,9 @@
 // Chats and their members, and the chat records each member sees.
 import { randomUUID } from 'node:crypto';
-import type { ChatRecord, MessageStatus, UserSummary } from '../../common/records.js';
+import type { ChatRecord, UserSummary } from '../../common/records.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { prepareStatement } from '../db/prepared.js';
-import type { ChatsTable, MessagesTable, UsersTable } from '../db/schema.js';
+import type { ChatsTable, MessagesTable } from '../db/schema.js';
 import { messageStatuses, type MemberPosition, type StatusSubject } from './receipts.js';
 import { membersJoined } from './summaries.js';
 
@@ -39,55 +39,38 @@ export interface PreferenceChange {
   muteFor?: number;
 }
 
-/** One of the viewer's chats as the list reads it: the chat's row with its kept newest, and the viewer's membership. */
-interface ChatRow {
-  id: string;
-  kind: ChatsTable['kind'];
-  title: string;
-  created: number;
-  last_id: string | null;
-  last_sender: string | null;
-  last_created: number | null;
-  last_text: string | null;
-  joined: number;
-  read_at: number | null;
-  pinned_at: number | null;
-  mute_until: number | null;
-  unread: number;
-  last_override: string | null;
-}
+/** A row of the chat list, in the order its query selects: the chat with its kept newest, and the viewer's membership. */
+type ChatTuple = [
+  id: string,
+  kind: ChatsTable['kind'],
+  title: string,
+  created: number,
+  lastId: string | null,
+  lastSender: string | null,
+  lastCreated: number | null,
+  lastText: string | null,
+  joined: number,
+  readAt: number | null,
+  pinnedAt: number | null,
+  muteUntil: number | null,
+  unread: number,
+  override: string | null,
+];
 
-/** A member of one of the viewer's chats, with what their record and the receipt ticks need. */
-interface MemberRow extends MemberPosition, Pick<UsersTable, 'username' | 'name' | 'avatar'> {
+/** Another member of one of the viewer's chats, in the order the member query selects. */
+type MemberTuple = [chat: string, user: string, readAt: number | null, joined: number, username: string, name: string, avatar: string];
+
+/** One person in one chat's member list. */
+interface Member {
+  person: UserSummary;
   joined: number;
+  readAt: number | null;
 }
 
 type Newest = StatusSubject & Pick<MessagesTable, 'text'>;
 
-/** The chat's newest message, which the viewer sees unless they hid it. */
-function chatNewest(row: ChatRow): Newest | null {
-  if (row.last_id === null) return null;
-  return { id: row.last_id, chat_id: row.id, sender_id: row.last_sender!, created: row.last_created!, text: row.last_text! };
-}
-
-function byJoined(a: MemberRow, b: MemberRow): number {
-  return a.joined - b.joined || (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0);
-}
-
-/** One chat's record for the viewer, from its row, its members in joining order and the newest message they see. */
-function toChatRecord(viewer: string, row: ChatRow, members: UserSummary[], newest: Newest | null, status: Map<string, MessageStatus>): ChatRecord {
-  return {
-    id: row.id,
-    kind: row.kind,
-    title: row.kind === 'direct' ? (members.find((p) => p.id !== viewer)?.name ?? '') : row.title,
-    members,
-    created: row.created,
-    last: newest && { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: status.get(newest.id) ?? 'sent', voice: false },
-    unread: row.unread,
-    read_at: row.read_at,
-    pinnedAt: row.pinned_at,
-    muteUntil: row.mute_until,
-  };
+function byJoined(a: Member, b: Member): number {
+  return a.joined - b.joined || (a.person.id < b.person.id ? -1 : a.person.id > b.person.id ? 1 : 0);
 }
 
 function pinRank(chat: ChatRecord): number {
@@ -111,33 +94,36 @@ export function createChatsStore(db: Db) {
     q.selectFrom('chat_members').select('user_id').where('chat_id', '=', args.chat).where('user_id', '=', args.user),
   );
 
-  /** The viewer's chats (or only one of them) with the kept summaries; nothing is counted or walked here. */
-  function chatRows(viewer: string, only?: string): Promise<ChatRow[]> {
-    let query = db
+  // The list reads many rows, so its queries are compiled once and answer arrays rather than an object per row.
+  const chatList = (q: Db, viewer: string) =>
+    q
       .selectFrom('chat_members as me')
       .innerJoin('chats as c', 'c.id', 'me.chat_id')
       .select(['c.id', 'c.kind', 'c.title', 'c.created', 'c.last_id', 'c.last_sender', 'c.last_created', 'c.last_text'])
       .select(['me.joined', 'me.read_at', 'me.pinned_at', 'me.mute_until', 'me.unread', 'me.last_override'])
       .where('me.user_id', '=', viewer);
-    if (only !== undefined) query = query.where('me.chat_id', '=', only);
-    return query.execute();
-  }
-
-  /** The other members of the viewer's chats (or of only one); the viewer's own membership is in the chat's row. */
-  function otherMembers(viewer: string, only?: string): Promise<MemberRow[]> {
-    let query = db
+  // The viewer's own membership is in the chat's row.
+  const memberList = (q: Db, viewer: string) =>
+    q
       .selectFrom('chat_members as me')
       .innerJoin('chat_members as cm', (join) => join.onRef('cm.chat_id', '=', 'me.chat_id').onRef('cm.user_id', '<>', 'me.user_id'))
       .innerJoin('users as u', 'u.id', 'cm.user_id')
       .select(['cm.chat_id', 'cm.user_id', 'cm.read_at', 'cm.joined', 'u.username', 'u.name', 'u.avatar'])
       .where('me.user_id', '=', viewer);
-    if (only !== undefined) query = query.where('me.chat_id', '=', only);
-    return query.execute();
-  }
+  const allChats = prepareStatement(db, 'orvel_chat_list', (q, args: { viewer: string }) => chatList(q, args.viewer));
+  const oneChat = prepareStatement(db, 'orvel_chat_list_one', (q, args: { viewer: string; chat: string }) =>
+    chatList(q, args.viewer).where('me.chat_id', '=', args.chat),
+  );
+  const allMembers = prepareStatement(db, 'orvel_chat_list_members', (q, args: { viewer: string }) => memberList(q, args.viewer));
+  const oneChatMembers = prepareStatement(db, 'orvel_chat_list_members_one', (q, args: { viewer: string; chat: string }) =>
+    memberList(q, args.viewer).where('me.chat_id', '=', args.chat),
+  );
+  const card = prepareStatement(db, 'orvel_chat_list_viewer', (q, args: { viewer: string }) =>
+    q.selectFrom('users').select(['username', 'name', 'avatar']).where('id', '=', args.viewer),
+  );
 
-  /** The newest message each row's viewer sees where they hid the chat's; a query only when someone did. */
-  async function ownNewest(rows: ChatRow[]): Promise<Map<string, Newest>> {
-    const ids = rows.flatMap((row) => (row.last_override ? [row.last_override] : []));
+  /** The messages the viewer sees as newest where they hid the chat's; a query only when they did somewhere. */
+  async function ownNewest(ids: string[]): Promise<Map<string, Newest>> {
     if (ids.length === 0) return new Map();
     const found = await db.selectFrom('messages').select(['id', 'chat_id', 'sender_id', 'created', 'text']).where('id', 'in', ids).execute();
     return new Map(found.map((m) => [m.id, m]));
@@ -168,40 +154,64 @@ export function createChatsStore(db: Db) {
       return byChat;
     },
 
-    /** The viewer's chats as records in list order, from a few queries that read kept summaries and members. */
+    /** The viewer's chats as records in list order, assembled in one pass over the kept summaries and the members. */
     async listFor(viewer: string, only?: string): Promise<ChatRecord[]> {
-      const [rows, others, self] = await Promise.all([
-        chatRows(viewer, only),
-        otherMembers(viewer, only),
-        db.selectFrom('users').select(['username', 'name', 'avatar']).where('id', '=', viewer).executeTakeFirst(),
+      const [chats, others, self] = await Promise.all([
+        only === undefined ? allChats.tuples<ChatTuple>({ viewer }) : oneChat.tuples<ChatTuple>({ viewer, chat: only }),
+        only === undefined ? allMembers.tuples<MemberTuple>({ viewer }) : oneChatMembers.tuples<MemberTuple>({ viewer, chat: only }),
+        card.first({ viewer }),
       ]);
-      if (rows.length === 0 || !self) return [];
-      const own = await ownNewest(rows);
-
-      // Each chat's members in joining order, the viewer among them.
-      const members = new Map<string, MemberRow[]>();
-      for (const row of rows) members.set(row.id, [{ chat_id: row.id, user_id: viewer, read_at: row.read_at, joined: row.joined, ...self }]);
-      for (const member of others) members.get(member.chat_id)?.push(member);
-      for (const list of members.values()) if (list.length > 1) list.sort(byJoined);
-
-      const newest = new Map<string, Newest>();
-      const mine: Newest[] = [];
-      for (const row of rows) {
-        const shown = row.last_override === null ? chatNewest(row) : own.get(row.last_override);
-        if (!shown) continue;
-        newest.set(row.id, shown);
-        if (shown.sender_id === viewer) mine.push(shown);
-      }
-      const { status } = await messageStatuses(db, viewer, mine, members);
+      if (chats.length === 0 || !self) return [];
+      const own = await ownNewest(chats.flatMap((chat) => (chat[13] ? [chat[13]] : [])));
 
       // One summary object per person, however many chats they share with the viewer.
+      const me: UserSummary = { id: viewer, username: self.username, name: self.name, avatar: self.avatar };
       const people = new Map<string, UserSummary>();
-      const personOf = (m: MemberRow): UserSummary => {
-        let person = people.get(m.user_id);
-        if (!person) people.set(m.user_id, (person = { id: m.user_id, username: m.username, name: m.name, avatar: m.avatar }));
-        return person;
-      };
-      const records = rows.map((row) => toChatRecord(viewer, row, (members.get(row.id) ?? []).map(personOf), newest.get(row.id) ?? null, status));
+      const members = new Map<string, Member[]>();
+      for (const [chat, user, readAt, joined, username, name, avatar] of others) {
+        let person = people.get(user);
+        if (!person) people.set(user, (person = { id: user, username, name, avatar }));
+        const list = members.get(chat);
+        if (list) list.push({ person, joined, readAt });
+        else members.set(chat, [{ person, joined, readAt }]);
+      }
+
+      const records: ChatRecord[] = [];
+      const mine: Newest[] = [];
+      const positions = new Map<string, MemberPosition[]>();
+      for (const [id, kind, title, created, lastId, lastSender, lastCreated, lastText, joined, readAt, pinnedAt, muteUntil, unread, override] of chats) {
+        const list = [{ person: me, joined, readAt }, ...(members.get(id) ?? [])];
+        if (list.length > 2) list.sort(byJoined);
+        else if (list.length === 2 && byJoined(list[0]!, list[1]!) > 0) list.reverse();
+        const people = list.map((m) => m.person);
+        const newest: Newest | null | undefined =
+          override === null
+            ? lastId === null
+              ? null
+              : { id: lastId, chat_id: id, sender_id: lastSender!, created: lastCreated!, text: lastText! }
+            : own.get(override);
+        if (newest?.sender_id === viewer) {
+          mine.push(newest);
+          positions.set(id, list.map((m) => ({ chat_id: id, user_id: m.person.id, read_at: m.readAt })));
+        }
+        records.push({
+          id,
+          kind,
+          title: kind === 'direct' ? (people.find((p) => p.id !== viewer)?.name ?? '') : title,
+          members: people,
+          created,
+          last: newest ? { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: 'sent', voice: false } : null,
+          unread,
+          read_at: readAt,
+          pinnedAt,
+          muteUntil,
+        });
+      }
+      // The ticks of the viewer's own newest messages, from one more query when there are any.
+      if (mine.length > 0) {
+        const { status } = await messageStatuses(db, viewer, mine, positions);
+        for (const record of records) if (record.last && record.last.sender === viewer) record.last.status = status.get(record.last.id) ?? 'sent';
+      }
       return records.sort(listOrder);
     },
 
