@@ -69,6 +69,29 @@ interface Member {
 
 type Newest = StatusSubject & Pick<MessagesTable, 'text'>;
 
+/** The chat's newest message, which the viewer sees unless they hid it. */
+function chatNewest([id, , , , lastId, lastSender, lastCreated, lastText]: ChatTuple): Newest | null {
+  return lastId === null ? null : { id: lastId, chat_id: id, sender_id: lastSender!, created: lastCreated!, text: lastText! };
+}
+
+/** One chat's record for the viewer, from its row, its members in joining order and the newest message they see. */
+function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], newest: Newest | null): ChatRecord {
+  const [id, kind, title, created, , , , , , readAt, pinnedAt, muteUntil, unread] = chat;
+  return {
+    id,
+    kind,
+    title: kind === 'direct' ? (members.find((p) => p.id !== viewer)?.name ?? '') : title,
+    members,
+    created,
+    // The viewer's own newest gets its ticks once the list is built.
+    last: newest && { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: 'sent', voice: false },
+    unread,
+    read_at: readAt,
+    pinnedAt,
+    muteUntil,
+  };
+}
+
 function byJoined(a: Member, b: Member): number {
   return a.joined - b.joined || (a.person.id < b.person.id ? -1 : a.person.id > b.person.id ? 1 : 0);
 }
@@ -162,7 +185,7 @@ export function createChatsStore(db: Db) {
         card.first({ viewer }),
       ]);
       if (chats.length === 0 || !self) return [];
-      const own = await ownNewest(chats.flatMap((chat) => (chat[13] ? [chat[13]] : [])));
+      const own = await ownNewest(chats.flatMap(([, , , , , , , , , , , , , override]) => (override ? [override] : [])));
 
       // One summary object per person, however many chats they share with the viewer.
       const me: UserSummary = { id: viewer, username: self.username, name: self.name, avatar: self.avatar };
@@ -179,33 +202,16 @@ export function createChatsStore(db: Db) {
       const records: ChatRecord[] = [];
       const mine: Newest[] = [];
       const positions = new Map<string, MemberPosition[]>();
-      for (const [id, kind, title, created, lastId, lastSender, lastCreated, lastText, joined, readAt, pinnedAt, muteUntil, unread, override] of chats) {
+      for (const chat of chats) {
+        const [id, , , , , , , , joined, readAt, , , , override] = chat;
         const list = [{ person: me, joined, readAt }, ...(members.get(id) ?? [])];
-        if (list.length > 2) list.sort(byJoined);
-        else if (list.length === 2 && byJoined(list[0]!, list[1]!) > 0) list.reverse();
-        const people = list.map((m) => m.person);
-        const newest: Newest | null | undefined =
-          override === null
-            ? lastId === null
-              ? null
-              : { id: lastId, chat_id: id, sender_id: lastSender!, created: lastCreated!, text: lastText! }
-            : own.get(override);
+        if (list.length > 1) list.sort(byJoined);
+        const newest = override === null ? chatNewest(chat) : (own.get(override) ?? null);
         if (newest?.sender_id === viewer) {
           mine.push(newest);
           positions.set(id, list.map((m) => ({ chat_id: id, user_id: m.person.id, read_at: m.readAt })));
         }
-        records.push({
-          id,
-          kind,
-          title: kind === 'direct' ? (people.find((p) => p.id !== viewer)?.name ?? '') : title,
-          members: people,
-          created,
-          last: newest ? { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: 'sent', voice: false } : null,
-          unread,
-          read_at: readAt,
-          pinnedAt,
-          muteUntil,
-        });
+        records.push(toChatRecord(viewer, chat, list.map((m) => m.person), newest));
       }
       // The ticks of the viewer's own newest messages, from one more query when there are any.
       if (mine.length > 0) {
