@@ -41,7 +41,7 @@ function expectedUnread(messages: number, members: number): number {
 type Counting = (onQuery: () => void) => Kysely<Database>;
 
 async function measure(label: string, dataDir: string, databaseUrl: string | undefined, counting: Counting): Promise<Figures> {
-  const db: Db = await openDatabase(dataDir, databaseUrl);
+  const db: Db = await openDatabase({ dataDir, databaseUrl });
   const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, databaseUrl }, { database: db });
   try {
     const seedStart = performance.now();

@@ -18,7 +18,7 @@ const messageCount = Number(process.argv[3] ?? 100_000);
 const requests = Number(process.argv[4] ?? 200);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const db = await openDatabase(dataDir);
+const db = await openDatabase({ dataDir });
 const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 }, { database: db });
 
 const [viewer] = await seedUsers(db, 1, 'viewer');

@@ -22,7 +22,7 @@ const BATCH = 500;
 const WORDS = ['привет', 'встреча', 'завтра', 'Ёлка', 'проект', 'отчёт', 'файл', 'обед', 'дорога', 'погода', 'Москва', 'созвон', 'ребята', 'когда', 'сегодня', 'план', 'документ', 'фото', 'вечером', 'спасибо'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const db = await openDatabase(dataDir);
+const db = await openDatabase({ dataDir });
 const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 }, { database: db });
 const search = createSqliteSearch(db);
 

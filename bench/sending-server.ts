@@ -1,5 +1,5 @@
 // The real app in its own process with one group of members, each with sessions for its devices; reports over IPC.
-// Arguments: <members> <devicesPerMember>.
+// Arguments: <members> <devicesPerMember> <sqliteSync: full|normal>.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +15,11 @@ export interface SendingServerReady {
   cookies: string[];
 }
 
-const [members, devices] = process.argv.slice(2).map(Number);
+const [members, devices] = process.argv.slice(2, 4).map(Number);
+const sqliteSync = process.argv[4] === 'normal' ? 'normal' : 'full';
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const db = await openDatabase(dataDir);
-const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 }, { database: db });
+const db = await openDatabase({ dataDir, sqliteSync });
+const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, sqliteSync }, { database: db });
 const users = await seedUsers(db, members ?? 50, 'member');
 const { chat } = await seedChat(db, 'group', users, 0, Date.now());
 const cookies: string[] = [];

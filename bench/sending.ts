@@ -1,59 +1,69 @@
-// Sending: messages per second one server process accepts and fans out to every device of a group's members.
+// Sending: messages per second one server process accepts and fans out to every device of a group's members,
+// with SQLite syncing every commit to disk (synchronous=FULL, the default) and only at checkpoints (NORMAL).
 // Usage: node --import tsx bench/sending.ts [messages=2000] [members=50] [devicesPerMember=2] [concurrency=8]
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import type { SqliteSync } from '../server/db/database.js';
 import type { SendingServerReady } from './sending-server.js';
 
 const [messages = 2000, members = 50, devices = 2, concurrency = 8] = process.argv.slice(2).map(Number);
 const TIMEOUT_MS = 120_000;
 
-const child = fork(fileURLToPath(new URL('./sending-server.ts', import.meta.url)), [String(members), String(devices)], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const ready = await new Promise<SendingServerReady>((resolve) => child.once('message', (m) => resolve(m as SendingServerReady)));
-const url = new URL(ready.url);
-const agent = new Agent({ keepAlive: true });
+interface Figures {
+  acceptedPerSecond: number;
+  deliveredPerSecond: number;
+  acceptedMs: number;
+  deliveredMs: number;
+}
 
-let received = 0;
-let onProgress = () => {};
-const streams = await Promise.all(
-  ready.cookies.map(
-    (cookie) =>
-      new Promise<ReturnType<typeof request>>((resolve, reject) => {
-        const req = request({ host: url.hostname, port: url.port, path: `/api/events?device=${randomUUID()}`, headers: { cookie }, agent: false }, (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-          res.setEncoding('utf8');
-          let tail = '';
-          res.on('data', (chunk: string) => {
-            const text = tail + chunk;
-            received += text.split('event: message\n').length - 1;
-            tail = text.slice(-20);
-            onProgress();
-          });
-          resolve(req);
-        });
-        req.on('error', reject).end();
-      }),
-  ),
-);
-
-const sender = ready.cookies[0]!;
-const expected = messages * (members - 1) * devices;
-function post(i: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ text: `Сообщение ${i}`, file: null, clientId: randomUUID() });
-    const req = request(
-      { host: url.hostname, port: url.port, method: 'POST', path: `/api/chats/${ready.chat}/messages`, agent, headers: { cookie: sender, 'content-type': 'application/json' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`send answered ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject).end(body);
+async function run(sync: SqliteSync): Promise<Figures> {
+  const child = fork(fileURLToPath(new URL('./sending-server.ts', import.meta.url)), [String(members), String(devices), sync], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const ready = await new Promise<SendingServerReady>((resolve) => child.once('message', (m) => resolve(m as SendingServerReady)));
+  const url = new URL(ready.url);
+  const agent = new Agent({ keepAlive: true });
+
+  let received = 0;
+  let onProgress = () => {};
+  const streams = await Promise.all(
+    ready.cookies.map(
+      (cookie) =>
+        new Promise<ReturnType<typeof request>>((resolve, reject) => {
+          const req = request({ host: url.hostname, port: url.port, path: `/api/events?device=${randomUUID()}`, headers: { cookie }, agent: false }, (res) => {
+            if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+            res.setEncoding('utf8');
+            let tail = '';
+            res.on('data', (chunk: string) => {
+              const text = tail + chunk;
+              received += text.split('event: message\n').length - 1;
+              tail = text.slice(-20);
+              onProgress();
+            });
+            resolve(req);
+          });
+          req.on('error', reject).end();
+        }),
+    ),
+  );
+
+  const sender = ready.cookies[0]!;
+  const expected = messages * (members - 1) * devices;
+  function post(i: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const body = JSON.stringify({ text: `Сообщение ${i}`, file: null, clientId: randomUUID() });
+      const req = request(
+        { host: url.hostname, port: url.port, method: 'POST', path: `/api/chats/${ready.chat}/messages`, agent, headers: { cookie: sender, 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`send answered ${res.statusCode}`))));
+        },
+      );
+      req.on('error', reject).end(body);
+    });
 }
 
 const started = performance.now();
@@ -76,8 +86,33 @@ const delivered = performance.now() - started;
 
 for (const stream of streams) stream.destroy();
 agent.destroy();
+const stopped = new Promise((resolve) => child.once('exit', resolve));
 child.send('stop');
-const perSecond = Math.round(messages / (delivered / 1000));
-console.log(`${messages} messages to a group of ${members} with ${devices} devices each (${expected} message events, as many change events more)`);
-console.log(`accepted in ${accepted.toFixed(0)} ms, all events received after ${delivered.toFixed(0)} ms: ${perSecond} messages/s`);
-console.log(JSON.stringify({ bench: 'sending', messages, members, devices, acceptedPerSecond: Math.round(messages / (accepted / 1000)), deliveredPerSecond: perSecond }));
+await stopped;
+return {
+  acceptedPerSecond: Math.round(messages / (accepted / 1000)),
+  deliveredPerSecond: Math.round(messages / (delivered / 1000)),
+  acceptedMs: Math.round(accepted),
+  deliveredMs: Math.round(delivered),
+};
+}
+
+const full = await run('full');
+const normal = await run('normal');
+console.log(`${messages} messages to a group of ${members} with ${devices} devices each (${messages * (members - 1) * devices} message events, as many change events more)`);
+for (const [name, figures] of [['synchronous=FULL', full], ['synchronous=NORMAL', normal]] as const) {
+  console.log(
+    `  ${name}: accepted in ${figures.acceptedMs} ms (${figures.acceptedPerSecond}/s), all events received after ${figures.deliveredMs} ms: ${figures.deliveredPerSecond} messages/s`,
+  );
+}
+console.log(
+  JSON.stringify({
+    bench: 'sending',
+    messages,
+    members,
+    devices,
+    acceptedPerSecond: [full.acceptedPerSecond, normal.acceptedPerSecond],
+    deliveredPerSecond: [full.deliveredPerSecond, normal.deliveredPerSecond],
+    sync: ['full', 'normal'],
+  }),
+);

@@ -29,7 +29,7 @@ function memory(app?: App): ChildMessage {
 async function orvel(userCount: number, devices: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
   const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 };
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase({ dataDir });
   const app = await buildApp(settings, { database: db });
   const users: string[] = [];
   const cookies: string[] = [];

@@ -1,8 +1,9 @@
 // Builds the server: plugins, hooks, the data layer, the event hub and one route module per request family.
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { openDatabase, type Db } from './db/database.js';
+import { DATABASE_FILE, openDatabase, type Db } from './db/database.js';
+import { octal, tightenPrivateFiles, type ModeChange } from './files/private.js';
 import type { Bus } from './events/bus.js';
 import { createPostgresBus } from './events/bus-postgres.js';
 import { createEventHub } from './events/hub.js';
@@ -14,13 +15,15 @@ import { TEXT_KEYWORD } from './http/text.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
 import { registerRoutes } from './routes/index.js';
-import type { Settings } from './settings.js';
+import { filesDirOf, type Settings } from './settings.js';
 import { createStore, type StoreOptions } from './store/index.js';
 import { defaultHashingRules } from './store/passwords.js';
 import type { App } from './types.js';
 
 /** Largest JSON body; file parts have their own limit in their route module. */
 export const BODY_LIMIT = 1024 * 1024;
+/** Tightened paths logged one by one at start; the rest are counted. */
+const TIGHTENED_SHOWN = 20;
 
 export interface BuildOptions {
   /** Interval of the event stream's heartbeat comment. */
@@ -42,6 +45,14 @@ export interface BuildOptions {
   plugins?: Array<(app: App) => Promise<void>>;
 }
 
+/** Lists what start-up tightened: the first few paths one by one, then how many more. */
+function logTightened(app: App, changes: ModeChange[]): void {
+  for (const { path, from, to } of changes.slice(0, TIGHTENED_SHOWN)) {
+    app.log.warn({ path, from: octal(from), to: octal(to) }, 'permissions tightened: stored data is the server user’s alone');
+  }
+  if (changes.length > TIGHTENED_SHOWN) app.log.warn({ more: changes.length - TIGHTENED_SHOWN }, 'permissions tightened on more files');
+}
+
 /** Fastify takes a hop count at run time but types only the function form of it. */
 function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof value === 'number' ? (_address, hop) => hop < value : value;
@@ -49,8 +60,12 @@ function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | (
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const hashing = { ...defaultHashingRules(), threads: settings.hashThreads };
-  const database = options.database ?? (await openDatabase(settings.dataDir, settings.databaseUrl));
-  const store = createStore(database, { hashing, ...options.store });
+  // Before the database opens, so its files are the server's alone from the first byte read.
+  const tightened = tightenPrivateFiles(settings.dataDir, filesDirOf(settings), settings.databaseUrl === undefined ? DATABASE_FILE : null);
+  // The store starts before the logger exists; its later errors are logged once there is one.
+  const storeLog: { error?: (error: unknown) => void } = {};
+  const database = options.database ?? (await openDatabase(settings));
+  const store = createStore(database, { hashing, onError: (error) => storeLog.error?.(error), ...options.store });
   let bus = options.bus;
   // The bus starts before the logger exists; its later connection errors are logged once there is one.
   const busLog: { error?: (error: unknown) => void } = {};
@@ -64,7 +79,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
-    disableRequestLogging: true,
+    // Fastify's own request lines carry the whole address, at info; http/logging.ts writes one without the query.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // `message` is the text a route gives a field's failures (http/errors.ts), not a rule; `text` is the text rules.
@@ -75,6 +91,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   busLog.error = (error) => app.log.error(error, 'event bus');
+  storeLog.error = (error) => app.log.error(error, 'checkpoint failed');
+  logTightened(app, tightened);
   const hub = createEventHub({ bus, heartbeatMs: options.heartbeatMs, bufferLimit: options.streamBufferLimit });
   app.decorate('settings', settings);
   app.decorate('store', store);

@@ -1,7 +1,6 @@
 // Command line: `serve` (the default) runs the server; `invite` prints a new invitation code as the last line.
-import { buildApp } from './app.js';
-import { openDatabase } from './db/database.js';
 import type { AddressInfo } from 'node:net';
+import { openDatabase } from './db/database.js';
 import { loadSettings, publicUrlOf, SettingsError, type Settings } from './settings.js';
 import { createStore, type Store } from './store/index.js';
 
@@ -35,6 +34,8 @@ function firstCodeBlock(code: string, expires: number, url: string): string {
 }
 
 async function serve(settings: Settings): Promise<void> {
+  // Loaded here, so `invite` (which only writes a row) starts without the web server's modules.
+  const { buildApp } = await import('./app.js');
   const app = await buildApp(settings);
   const first = (await app.store.users.count()) === 0 ? await createInvite(app.store) : null;
   // Sessions that ran out while no process was up go now; the sweeper takes the later ones.
@@ -66,7 +67,7 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 async function invite(settings: Settings): Promise<void> {
-  const store = createStore(await openDatabase(settings.dataDir, settings.databaseUrl));
+  const store = createStore(await openDatabase(settings));
   let created: { code: string; expires: number };
   try {
     created = await createInvite(store);

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SqliteSync } from './db/database.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -31,6 +32,8 @@ export interface Settings {
   databaseUrl?: string;
   /** ORVEL_BUS: `postgres` carries events between processes through LISTEN/NOTIFY; unset, within this process. */
   bus?: 'postgres';
+  /** ORVEL_SQLITE_SYNC: `full` (default) syncs every commit to disk, so it survives a power cut; `normal` only a crash. */
+  sqliteSync: SqliteSync;
   /** ORVEL_FILES_DIR: the stored files (profile photos), on a path every process shares (default <dataDir>). */
   filesDir?: string;
   /** ORVEL_HASH_THREADS: password hashes computed at once (default one per core but one, at least 1). */
@@ -149,6 +152,13 @@ function parseCount(name: string, raw: string | undefined, fallback: number, min
   return value;
 }
 
+function parseSqliteSync(raw: string | undefined): SqliteSync {
+  if (raw === undefined) return 'full';
+  const value = raw.toLowerCase();
+  if (value !== 'full' && value !== 'normal') throw new SettingsError(`ORVEL_SQLITE_SYNC: ожидается full или normal, получено «${raw}».`);
+  return value;
+}
+
 function parseDatabaseUrl(raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
   if (!/^postgres(ql)?:\/\/./i.test(raw)) {
@@ -178,6 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     allowedOrigins: parseAllowedOrigins(text(env, 'ORVEL_ALLOWED_ORIGINS')),
     trustProxy: parseTrustProxy(text(env, 'ORVEL_TRUST_PROXY')),
     logLevel: parseLogLevel(text(env, 'ORVEL_LOG_LEVEL')),
+    sqliteSync: parseSqliteSync(text(env, 'ORVEL_SQLITE_SYNC')),
     webDir: webDir ? resolve(cwd, webDir) : join(projectRoot(), 'dist', 'web'),
     hashThreads: parseCount('ORVEL_HASH_THREADS', text(env, 'ORVEL_HASH_THREADS'), Math.max(1, cores - 1)),
     chatsPerHour: parseCount('ORVEL_CHATS_PER_HOUR', text(env, 'ORVEL_CHATS_PER_HOUR'), 50),

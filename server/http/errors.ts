@@ -1,5 +1,6 @@
 // The one error type handlers throw and the one handler that turns every failure into { "error": … }.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isBusy } from '../db/database.js';
 
 /** A failure the client should see: an HTTP status and a Russian message shown to the user as is. */
 export class HttpError extends Error {
@@ -19,6 +20,7 @@ export const MESSAGES = {
   tooLarge: 'Слишком большой запрос.',
   unsupportedType: 'Неподдерживаемый тип данных: ожидается JSON.',
   internal: 'Внутренняя ошибка сервера.',
+  busy: 'Сервер занят. Повторите попытку через несколько секунд.',
   signInRequired: 'Требуется вход.',
   crossSite: 'Запрос с другого сайта отклонён.',
   foreignHost: 'Этот адрес не обслуживается сервером. Откройте Orvel по его основному адресу (ORVEL_PUBLIC_URL).',
@@ -82,6 +84,8 @@ function answerFor(error: FastifyError, request: FastifyRequest): { status: numb
     const schema = error.validationContext && (request.routeOptions.schema as Record<string, unknown> | undefined)?.[error.validationContext];
     return { status: 400, message: validationMessage(schema, error.validation[0] as ValidationIssue | undefined) };
   }
+  // Another process held the database past every retry: a moment's wait, not a fault.
+  if (isBusy(error)) return { status: 503, message: MESSAGES.busy };
   const status = error.statusCode ?? 500;
   if (status >= 500) return { status: 500, message: MESSAGES.internal };
   if (status === 413) return { status, message: MESSAGES.tooLarge };
@@ -97,7 +101,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = answerFor(error, request);
     // Only crashes are logged with their cause; the client never sees it.
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status === 503) request.log.warn({ err: error }, 'database busy');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
   });
   app.setNotFoundHandler((_request, reply) =>

@@ -1,9 +1,10 @@
 // Profile photos: JPEG files under <dataDir>/avatars, named anew for every photo, and the user's address of it.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UUID_SOURCE } from '../../common/ids.js';
 import type { Db } from '../db/database.js';
+import { makePrivateDir, writePrivateFile } from '../files/private.js';
 import type { UserRow } from './users.js';
 
 export const AVATAR_PREFIX = '/api/avatars/';
@@ -42,11 +43,9 @@ export function createAvatarsStore(db: Db) {
       let avatar = '';
       if (jpeg) {
         const name = `${randomUUID()}.jpg`;
-        await mkdir(dir, { recursive: true });
-        const temp = join(dir, `.${name}.tmp`);
-        // A reader never sees half a file: it appears under its name only when complete.
-        await writeFile(temp, jpeg);
-        await rename(temp, join(dir, name));
+        await makePrivateDir(dir);
+        // A reader never sees half a file: it appears under its name only when complete, and on disk.
+        await writePrivateFile(join(dir, name), jpeg);
         written = join(dir, name);
         avatar = AVATAR_PREFIX + name;
       }

@@ -1,4 +1,5 @@
 // The data layer: one module per table family, over one database handle that stays inside it.
+import { createCheckpoints, type Checkpoints } from '../db/checkpoint.js';
 import { dialectOf, type Db } from '../db/database.js';
 import { createLocks, type Locks } from '../db/locks.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
@@ -39,11 +40,32 @@ export interface StoreOptions {
   derive?: Derive;
   /** The limits' clock (tests hold it still). */
   now?: () => number;
+  /** Shortest time between two checkpoints that clear overwritten text from SQLite's log. */
+  checkpointEveryMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+/** Edits and deletions for everyone leave the old text in SQLite's log; each one asks for a checkpoint. */
+function erasing(messages: MessagesStore, checkpoints: Checkpoints): MessagesStore {
+  return {
+    ...messages,
+    async edit(...args) {
+      const result = await messages.edit(...args);
+      if (result.ok && result.changed) checkpoints.afterErase();
+      return result;
+    },
+    async remove(...args) {
+      const result = await messages.remove(...args);
+      if (result.ok && result.changed) checkpoints.afterErase();
+      return result;
+    },
+  };
 }
 
 export function createStore(db: Db, options: StoreOptions = {}): Store {
   const dialect = dialectOf(db);
   const locks = createLocks(db);
+  const checkpoints = createCheckpoints(db, options.checkpointEveryMs, options.onError);
   const passwords = createPasswords(options.hashing ?? defaultHashingRules(), options.derive);
   return {
     users: createUsersStore(db),
@@ -53,12 +75,15 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     avatars: createAvatarsStore(db),
     chats: createChatsStore(db),
     // The dialect-specific pieces, search, locks and limits, are chosen here once.
-    messages: createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks),
+    messages: erasing(createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks), checkpoints),
     receipts: createReceiptsStore(db, locks),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),
     passwords,
-    close: () => db.destroy(),
+    close: () => {
+      checkpoints.close();
+      return db.destroy();
+    },
   };
 }

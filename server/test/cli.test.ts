@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from './harness.js';
+import { createChat } from './chats-helpers.js';
+import { startServer, type TestUser } from './harness.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CODE_LINE = /^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/;
@@ -114,6 +116,40 @@ describe('command line', () => {
     expect(second.lines().some((l) => /[0-9A-Z]{4}(-[0-9A-Z]{4}){3}/.test(l))).toBe(false);
     second.kill('SIGINT');
     expect((await second.exit).code).toBe(0);
+  });
+
+  it('50 invites from the command line while the server takes a burst of sends: every one of both succeeds', { timeout: 120_000 }, async () => {
+    const dir = dataDir();
+    const server = await startServer({ settings: { dataDir: dir } });
+    try {
+      const [anna, boris] = [await server.register(), await server.register()];
+      const chat = await createChat(server, anna, [boris]);
+      let inviting = true;
+      const statuses: Record<number, number> = {};
+      let sent = 0;
+      const sender = async (who: TestUser) => {
+        while (inviting) {
+          const body = { text: `Сообщение ${++sent}`, clientId: randomUUID() };
+          const answer = await server.request(`/api/chats/${chat.id}/messages`, { cookie: who.cookie, body });
+          statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+        }
+      };
+      const senders = [sender(anna), sender(boris)];
+      const failed: string[] = [];
+      // Ten command lines at a time, each a process of its own with its own connection to the file.
+      for (let batch = 0; batch < 5; batch++) {
+        const exits = await Promise.all(Array.from({ length: 10 }, () => run('invite', { ORVEL_DATA_DIR: dir }).exit));
+        for (const exit of exits) if (exit.code !== 0) failed.push(exit.stderr);
+      }
+      inviting = false;
+      await Promise.all(senders);
+      expect(failed).toEqual([]);
+      expect(statuses).toEqual({ 200: sent });
+      const invites = await server.db.selectFrom('invites').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(invites.n)).toBe(52);
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses to start with an invalid setting, naming it', async () => {

@@ -133,11 +133,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     allowedOrigins: [],
     trustProxy: false,
     logLevel: 'silent',
+    sqliteSync: 'full',
     webDir,
     ...(await databaseSettings()),
     ...options.settings,
   };
-  const db = options.build?.database ?? (await openDatabase(settings.dataDir, settings.databaseUrl));
+  const db = options.build?.database ?? (await openDatabase(settings));
   const app = await buildApp(settings, { ...options.build, database: db });
   const url = await app.listen({ host: settings.host, port: 0 });
   const streams = new Set<AbortController>();

@@ -37,7 +37,7 @@ async function schemaOf(db: Db): Promise<unknown[]> {
 describe('migrations', () => {
   it('bring a database from before the search index to the schema of a new one, its old messages found', async () => {
     const old = await place();
-    let db = await openDatabase(old.dataDir, old.url, '002-chats');
+    let db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url }, '002-chats');
     const user = (id: string, name: string) => ({
       id,
       username: name,
@@ -72,9 +72,9 @@ describe('migrations', () => {
     }
     await db.destroy();
 
-    db = await openDatabase(old.dataDir, old.url);
+    db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url });
     const fresh = await place();
-    const newDb = await openDatabase(fresh.dataDir, fresh.url);
+    const newDb = await openDatabase({ dataDir: fresh.dataDir, databaseUrl: fresh.url });
     try {
       const schema = await schemaOf(newDb);
       expect(schema.length).toBeGreaterThan(10);
@@ -99,7 +99,7 @@ describe('migrations', () => {
     const [anna, boris, vera] = [id(1), id(2), id(3)];
     const [group, quiet, hiddenAll] = [id(11), id(12), id(13)];
     const old = await place();
-    let db = await openDatabase(old.dataDir, old.url, '004-shared-state');
+    let db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url }, '004-shared-state');
     for (const [user, username, name] of [[anna, 'anna', 'Анна Ёлкина'], [boris, 'boris', 'Борис'], [vera, 'vera', 'Вера']]) {
       await sql`insert into users (id, username, username_key, name, password_hash, avatar, discoverable, created)
         values (${user}, ${username}, ${username}, ${name}, 'x', '', 1, 1)`.execute(db);
@@ -125,7 +125,7 @@ describe('migrations', () => {
     await sql`update chat_members set read_at = 14 where chat_id = ${group} and user_id = ${vera}`.execute(db);
     await db.destroy();
 
-    db = await openDatabase(old.dataDir, old.url);
+    db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url });
     try {
       const store = createStore(db);
       const list = async (user: string) =>

@@ -13,6 +13,7 @@ describe('settings', () => {
       allowedOrigins: [],
       trustProxy: false,
       logLevel: 'info',
+      sqliteSync: 'full',
       webDir: join(projectRoot(), 'dist', 'web'),
       hashThreads: 7,
       chatsPerHour: 50,
@@ -35,6 +36,8 @@ describe('settings', () => {
     [{ ORVEL_LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ ORVEL_HASH_THREADS: '3', ORVEL_CHATS_PER_HOUR: '500', ORVEL_GROUP_MEMBERS_MAX: '1000' }, { hashThreads: 3, chatsPerHour: 500, groupMembersMax: 1000 }],
     [{ ORVEL_SENDS_PER_SECOND: '2', ORVEL_SEND_BURST: '5' }, { sendsPerSecond: 2, sendBurst: 5 }],
+    [{ ORVEL_SQLITE_SYNC: 'normal' }, { sqliteSync: 'normal' }],
+    [{ ORVEL_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'full' }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -58,6 +61,7 @@ describe('settings', () => {
     ['ORVEL_GROUP_MEMBERS_MAX', '1e9'],
     ['ORVEL_SENDS_PER_SECOND', '0'],
     ['ORVEL_SEND_BURST', ''.padEnd(20, '9')],
+    ['ORVEL_SQLITE_SYNC', 'off'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);

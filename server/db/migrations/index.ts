@@ -8,6 +8,7 @@ import * as conversationTools from './003-conversation-tools.js';
 import * as sharedState from './004-shared-state.js';
 import * as summaries from './005-summaries.js';
 import * as rates from './006-rates.js';
+import * as searchSecureDelete from './007-search-secure-delete.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '004-shared-state': sharedState,
   '005-summaries': summaries,
   '006-rates': rates,
+  '007-search-secure-delete': searchSecureDelete,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
