@@ -19,7 +19,9 @@ const [members, devices] = process.argv.slice(2, 4).map(Number);
 const sqliteSync = process.argv[4] === 'normal' ? 'normal' : 'full';
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
 const db = await openDatabase({ dataDir, sqliteSync });
-const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, sqliteSync }, { database: db });
+// One sender as fast as the server takes it: the per-account send rate would only measure itself.
+const unlimited = { sendsPerSecond: 1_000_000, sendBurst: 1_000_000 };
+const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, sqliteSync, ...unlimited }, { database: db });
 const users = await seedUsers(db, members ?? 50, 'member');
 const { chat } = await seedChat(db, 'group', users, 0, Date.now());
 const cookies: string[] = [];

@@ -120,7 +120,8 @@ describe('command line', () => {
 
   it('50 invites from the command line while the server takes a burst of sends: every one of both succeeds', { timeout: 120_000 }, async () => {
     const dir = dataDir();
-    const server = await startServer({ settings: { dataDir: dir } });
+    // The burst is as fast as the server takes it, far past the per-account send rate.
+    const server = await startServer({ settings: { dataDir: dir, sendsPerSecond: 1_000_000, sendBurst: 1_000_000 } });
     try {
       const [anna, boris] = [await server.register(), await server.register()];
       const chat = await createChat(server, anna, [boris]);
