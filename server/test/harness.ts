@@ -133,7 +133,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     allowedOrigins: [],
     trustProxy: false,
     logLevel: 'silent',
-    sqliteSync: 'full',
+    // The suite's many servers would queue on the disk's flushes; a killed process loses nothing either way.
+    sqliteSync: 'normal',
     webDir,
     ...(await databaseSettings()),
     ...options.settings,

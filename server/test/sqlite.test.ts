@@ -19,7 +19,7 @@ function filesHold(dataDir: string, text: string): boolean {
 
 describe.skipIf(onPostgres())('the SQLite file', () => {
   it.each([
-    [{}, 2],
+    [{ sqliteSync: 'full' as const }, 2],
     [{ sqliteSync: 'normal' as const }, 1],
   ])('with %o syncs at level %i and zeroes what it deletes', async (settings, level) => {
     const server = await startServer({ settings });
