@@ -148,7 +148,7 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
     },
     async invite() {
       // Through the server's own store, as `npm run invite` does, without starting a process per code.
-      const store = createStore(await openDatabase(dataDir, env.ORVEL_DATABASE_URL));
+      const store = createStore(await openDatabase({ dataDir, databaseUrl: env.ORVEL_DATABASE_URL }));
       try {
         return (await store.invites.create()).code;
       } finally {
