@@ -10,7 +10,7 @@ describe('prepared statements', () => {
   let db: Db;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-prepared-'));
   beforeAll(async () => {
-    db = await openDatabase(dataDir, onPostgres() ? await freshPostgresDatabase() : undefined);
+    db = await openDatabase({ dataDir, databaseUrl: onPostgres() ? await freshPostgresDatabase() : undefined });
   });
   afterAll(async () => {
     await db.destroy();
