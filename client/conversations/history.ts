@@ -113,9 +113,12 @@ export function renderHeader(): void {
 export async function loadMessages(scroll: boolean): Promise<void> {
   const chat = state.active?.id, user = state.me?.id;
   if (!chat || !user) return;
-  const anchor = scroll ? null : history.anchor;
+  const anchoredOn = history.anchor;
+  const anchor = scroll ? null : anchoredOn;
   const mine = ++state.messageSeq;
-  const current = (): boolean => mine === state.messageSeq && state.active?.id === chat && state.me?.id === user;
+  // A jump that anchored the history meanwhile (or left its anchor) outdates this answer as a newer load would.
+  const current = (): boolean =>
+    mine === state.messageSeq && state.active?.id === chat && state.me?.id === user && history.anchor === anchoredOn;
   let page: MessageRecord[];
   try {
     page = await api<MessageRecord[]>(anchor ? `${messagesPath(chat)}?around=${encodeURIComponent(anchor)}` : messagesPath(chat));
