@@ -1,6 +1,7 @@
 // Command line: `serve` (the default) runs the server; `invite` prints a new invitation code as the last line.
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db/database.js';
+import { unreachableWarning } from './http/security.js';
 import { loadSettings, publicUrlOf, SettingsError, type Settings } from './settings.js';
 import { createStore, type Store } from './store/index.js';
 
@@ -61,6 +62,8 @@ async function serve(settings: Settings): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   // With port 0 the address to open is known only now.
   const url = publicUrlOf(settings, (app.server.address() as AddressInfo).port);
+  const unreachable = unreachableWarning(settings);
+  if (unreachable) app.log.warn(unreachable);
   if (first) console.log(firstCodeBlock(first.code, first.expires, url));
   // The last line at start; scripts and the test helper read the address from it.
   console.log(`Orvel запущен: ${address} (откройте ${url})`);

@@ -58,6 +58,13 @@ export function originsOf(settings: Settings, listenedPort: number | null): Orig
   return { origins, hosts: settings.trustProxy === false ? hosts : null };
 }
 
+/** A warning for start-up when the server listens beyond loopback but knows no address people open it by. */
+export function unreachableWarning(settings: Settings): string | null {
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
+  if (loopback || settings.publicUrl !== undefined || settings.allowedOrigins.length > 0) return null;
+  return `listening on ${settings.host} without ORVEL_PUBLIC_URL: only loopback names are served and any other address gets 421; set ORVEL_PUBLIC_URL (or ORVEL_ALLOWED_ORIGINS) to the address people open`;
+}
+
 /** True for an unsafe request that a browser marked as sent from a page that is not one of `origins`. */
 export function isCrossSite(request: FastifyRequest, origins: Set<string>): boolean {
   if (!UNSAFE_METHODS.has(request.method)) return false;

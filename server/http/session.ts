@@ -31,10 +31,15 @@ function hintOptions(settings: Settings): CookieSerializeOptions {
   return { ...cookieOptions(settings), httpOnly: false };
 }
 
+const MAX_AGE = Math.floor(SESSION_LIFETIME_MS / 1000);
+
+function setHint(reply: FastifyReply, settings: Settings): void {
+  reply.setCookie(SIGNED_IN_COOKIE, '1', { ...hintOptions(settings), maxAge: MAX_AGE });
+}
+
 export function setSessionCookie(reply: FastifyReply, settings: Settings, token: string): void {
-  const maxAge = Math.floor(SESSION_LIFETIME_MS / 1000);
-  reply.setCookie(sessionCookieName(settings), token, { ...cookieOptions(settings), maxAge });
-  reply.setCookie(SIGNED_IN_COOKIE, '1', { ...hintOptions(settings), maxAge });
+  reply.setCookie(sessionCookieName(settings), token, { ...cookieOptions(settings), maxAge: MAX_AGE });
+  setHint(reply, settings);
 }
 
 export function clearSessionCookie(reply: FastifyReply, settings: Settings): void {
@@ -60,12 +65,20 @@ export function installSessions(app: FastifyInstance, settings: Settings, store:
   const name = sessionCookieName(settings);
   app.decorateRequest('auth', null);
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    if (!request.url.startsWith('/api/')) {
+      // A session from before the hint existed: the page asks once, and /api/me sets or clears the hint.
+      const page = request.url === '/' || request.url.startsWith('/?');
+      if (page && request.cookies[SIGNED_IN_COOKIE] === undefined && cookieValues(request.headers.cookie, name).length > 0) {
+        setHint(reply, settings);
+      }
+      return;
+    }
     // Another cookie of the same name (an old one, or one set for a parent domain) may come first: the valid one counts.
     for (const token of cookieValues(request.headers.cookie, name)) {
       request.auth = await store.sessions.resolve(token);
       if (!request.auth) continue;
       if (request.auth.extended) setSessionCookie(reply, settings, token);
+      else if (request.cookies[SIGNED_IN_COOKIE] === undefined) setHint(reply, settings);
       return;
     }
     // The session is gone (expired, revoked): the page is told not to ask again at its next start.

@@ -344,6 +344,23 @@ describe('session cookie', () => {
     });
   });
 
+  it.each([
+    ['the page with a session cookie from before the hint', '/', 'SESSION', true],
+    ['the page with both', '/', 'SESSION; orvel_signed_in=1', false],
+    ['the page without a session cookie', '/', 'theme=dark', false],
+    ['a valid session asking without the hint', '/api/me', 'SESSION', true],
+    ['a valid session asking with it', '/api/me', 'SESSION; orvel_signed_in=1', false],
+  ])('%s: the hint is set: %s', async (_case, path, cookie, set) => {
+    const server = await startServer();
+    try {
+      const user = await server.register();
+      const answer = await server.request(path, { cookie: cookie.replace('SESSION', user.cookie) });
+      expect(answer.headers.getSetCookie().some((line) => line.startsWith('orvel_signed_in=1;'))).toBe(set);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a session that is gone takes the page’s hint with it', async () => {
     const server = await startServer();
     try {

@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unreachableWarning } from '../http/security.js';
+import { loadSettings, type Settings } from '../settings.js';
 import { DEFAULT_WEB_FILES, startServer, type TestServer } from './harness.js';
 
 const CROSS_SITE = { error: 'Запрос с другого сайта отклонён.' };
@@ -83,6 +85,19 @@ describe('which pages and names are the server’s own', () => {
     if (outcome === 'cross-site') expect(answer).toEqual({ status: 403, body: CROSS_SITE });
     else if (outcome === 'foreign host') expect(answer).toEqual({ status: 421, body: FOREIGN_HOST });
     else expect([403, 421]).not.toContain(answer.status);
+  });
+});
+
+describe('the start-up warning about an address nobody can open', () => {
+  it.each<[string, Partial<Settings>, boolean]>([
+    ['loopback only', { host: '127.0.0.1' }, false],
+    ['every interface without a public URL', { host: '0.0.0.0' }, true],
+    ['one home-network address without a public URL', { host: '192.168.1.5' }, true],
+    ['every interface with a public URL', { host: '0.0.0.0', publicUrl: 'https://chat.example.org' }, false],
+    ['every interface with allowed origins', { host: '::', allowedOrigins: ['http://192.168.1.5:8080'] }, false],
+  ])('%s: %s', (_case, settings, warns) => {
+    const base = loadSettings({}, '/srv/orvel');
+    expect(unreachableWarning({ ...base, ...settings }) !== null).toBe(warns);
   });
 });
 
