@@ -27,6 +27,8 @@ export interface OrvelServer {
   invite(): Promise<string>;
   /** Deletes every session row, as an owner revoking access would. */
   revokeSessions(): void;
+  /** Moves messages back in time by `ms`, as if they had been sent that much earlier. */
+  backdateMessages(ids: readonly string[], ms: number): void;
   stop(): Promise<void>;
   start(): Promise<void>;
   /** Ends the process at once, as a crash would: no clean shutdown. */
@@ -163,6 +165,15 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
         db.close();
       }
     },
+    backdateMessages(ids, ms) {
+      const db = new Database(join(dataDir, 'orvel.db'));
+      try {
+        const move = db.prepare('UPDATE messages SET created = created - ? WHERE id = ?');
+        for (const id of ids) if (move.run(ms, id).changes !== 1) throw new Error(`no message ${id}`);
+      } finally {
+        db.close();
+      }
+    },
     async dispose() {
       await server.stop();
       await rm(dataDir, { recursive: true, force: true });
@@ -223,6 +234,9 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
       invite: () => first.invite(),
       revokeSessions() {
         throw new Error('revoking sessions is not available on a cluster');
+      },
+      backdateMessages() {
+        throw new Error('backdating messages is not available on a cluster');
       },
       stop: async () => void (await Promise.all(processes.map((server) => server.stop()))),
       start: async () => void (await Promise.all(processes.map((server) => server.start()))),
