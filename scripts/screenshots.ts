@@ -1,19 +1,21 @@
 // Screenshots of every screen at 1280, 768 and 390 px in both themes, against the built page and a fresh
 // server, for looking at by eye. Not a test: it never fails on what it sees.
-//   npm run build && npx tsx scripts/screenshots.ts [out-dir]
+//   npm run screenshots -- [out-dir]
 // Each screen also gets one contact sheet (<screen>.sheet.png: the three widths, dark above light).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startOrvelServer, type OrvelServer } from '../e2e/server.js';
 
 const OUT = process.argv[2] ?? 'screenshots';
-const WIDTHS = [
-  { width: 1280, height: 800 },
-  { width: 768, height: 900 },
-  { width: 390, height: 844 },
-];
+// ORVEL_WIDTHS=660,700 and ORVEL_SCREENS=chats,profile narrow a run down.
+const WIDTHS = process.env.ORVEL_WIDTHS
+  ? process.env.ORVEL_WIDTHS.split(',').map((width) => ({ width: Number(width), height: 800 }))
+  : [
+      { width: 1280, height: 800 },
+      { width: 768, height: 900 },
+      { width: 390, height: 844 },
+    ];
 const THEMES = ['dark', 'light'] as const;
 const PASSWORD = 'correct-horse-battery';
 const PEOPLE = [
@@ -67,14 +69,8 @@ async function seed(server: OrvelServer, browser: Browser): Promise<{ direct: st
   await say(contexts.get('vera')!, group, 'Коллеги, в пятницу встреча в 15:00 📅');
   await say(contexts.get('gleb')!, group, 'Буду.');
   await say(anna, group, 'Отлично, я подготовлю презентацию.');
-  const db = new Database(join(server.dataDir, 'orvel.db'));
-  try {
-    const move = db.prepare('UPDATE messages SET created = created - ? WHERE id = ?');
-    for (const id of old) move.run(400 * DAY, id);
-    for (const id of yesterday) move.run(DAY, id);
-  } finally {
-    db.close();
-  }
+  server.backdateMessages(old, 400 * DAY);
+  server.backdateMessages(yesterday, DAY);
   for (const context of contexts.values()) await context.close();
   return { direct, group };
 }
