@@ -151,7 +151,7 @@ function openSqlite(dataDir: string, sync: SqliteSync, busyTimeoutMs: number): D
   // What is deleted or overwritten is zeroed in the file, not left in free space.
   sqlite.pragma('secure_delete = ON');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
-  registerDriver(db, { sqlite });
+  registerDriver(db, { sqlite, outside: retryingBusy });
   return db;
 }
 

@@ -5,8 +5,11 @@ import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type BetterSqlite from 'better-sqlite3';
 import type pg from 'pg';
 
-/** The connection behind a Kysely handle, for the statements that bypass its query pipeline. */
-export type Driver = { sqlite: BetterSqlite.Database } | { pool: pg.Pool };
+/**
+ * The connection behind a Kysely handle, for the statements that bypass its query pipeline; on SQLite with the way
+ * the opener runs a statement outside a transaction (again while another connection holds the lock).
+ */
+export type Driver = { sqlite: BetterSqlite.Database; outside?: <T>(run: () => T) => T } | { pool: pg.Pool };
 
 const drivers = new WeakMap<object, Driver>();
 
@@ -53,13 +56,13 @@ export function prepareStatement<D, P extends Record<string, unknown>, R>(
   const driver = drivers.get(db);
 
   if (driver && 'sqlite' in driver) {
-    const { sqlite } = driver;
+    const { sqlite, outside = (run) => run() } = driver;
     const statement = sqlite.prepare(compiled.sql);
     let arrays: BetterSqlite.Statement | undefined;
     // One connection serves every request: while another request's transaction is open on it, wait for it to end,
     // or this statement would run inside that transaction.
-    const onConnection = <T>(work: () => T): Promise<T> =>
-      sqlite.inTransaction ? db.getExecutor().provideConnection(async () => work()) : Promise.resolve(work());
+    const onConnection = async <T>(work: () => T): Promise<T> =>
+      sqlite.inTransaction ? db.getExecutor().provideConnection(async () => outside(work)) : outside(work);
     return {
       first: (input) => onConnection(() => statement.get(...values(input)) as R | undefined),
       run: (input) => onConnection(() => statement.run(...values(input)).changes),
