@@ -65,7 +65,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('command line', () => {
+// Each test starts the command line through tsx, a few seconds of compiling apiece on a busy machine.
+describe('command line', { timeout: 60_000 }, () => {
   it('invite prints a working code as the last line', async () => {
     const dir = dataDir();
     const invite = run('invite', { ORVEL_DATA_DIR: dir });
