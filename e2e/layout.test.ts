@@ -6,6 +6,9 @@ import { row, send, startChat } from './chat-helpers';
 const anna = { username: 'anna_w', name: 'Анна Широкова', password: 'correct-horse-battery' };
 const boris = { username: 'boris_w', name: 'Борис Длинноименный-Кузнецов-Тихомиров', password: 'correct-horse-battery' };
 
+/** 44 px, as boxes read it: they pass through single-precision floats on their way out of layout (43.99997). */
+const TOUCH_PX = 44 - 0.001;
+
 async function expectInside(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   const viewport = page.viewportSize()!;
@@ -80,7 +83,7 @@ test('on a phone: touch targets of 44 px, the toast above the composer and over 
     ]) {
       await expect(target).toBeVisible();
       const box = await target.boundingBox();
-      expect(Math.min(box!.width, box!.height), await target.evaluate((node) => node.className)).toBeGreaterThanOrEqual(44);
+      expect(Math.min(box!.width, box!.height), await target.evaluate((node) => node.className)).toBeGreaterThanOrEqual(TOUCH_PX);
     }
     await page.locator('.emoji-head button').click();
     await page.keyboard.press('Escape');
@@ -88,7 +91,7 @@ test('on a phone: touch targets of 44 px, the toast above the composer and over 
 
   await page.locator('#mobile-back').click();
   await expect(page.locator('#chat-filter')).toBeVisible();
-  expect((await page.locator('#chat-filter').boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  expect((await page.locator('#chat-filter').boundingBox())!.height).toBeGreaterThanOrEqual(TOUCH_PX);
   await page.route('**/api/me', (route) => (route.request().method() === 'PATCH' ? route.abort() : route.fallback()));
   await page.locator('#profile-button').click();
   await page.locator('#profile-name').fill('Анна');
