@@ -11,6 +11,9 @@ const waves = Number(process.argv[2] ?? 3);
 const flood = Number(process.argv[3] ?? 1000);
 /** Requests of the probe in flight at once, each on its own kept-alive connection: half ask /api/me, half /. */
 const PROBES = 4;
+/** Loopback addresses of their own, so the server counts the flood and the probe as two clients. */
+const FLOOD_ADDRESS = '127.0.0.1';
+const PROBE_ADDRESS = '127.0.0.2';
 
 interface FloodReport {
   ms: number;
@@ -21,7 +24,7 @@ interface FloodReport {
 function timed(agent: Agent, url: URL, cookie: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const req = request(url, { agent, headers: { cookie } }, (res) => {
+    const req = request(url, { agent, headers: { cookie }, localAddress: PROBE_ADDRESS }, (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`${url.pathname}: ${res.statusCode}`))));
     });
@@ -63,7 +66,8 @@ async function runFlood(target: string, waveCount: number, count: number): Promi
         (_, n) =>
           new Promise<void>((resolve) => {
             const body = JSON.stringify({ username: `flood_${n}`, password: 'not the password' });
-            const req = request(url, { agent, method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+            const headers = { 'content-type': 'application/json' };
+            const req = request(url, { agent, method: 'POST', headers, localAddress: FLOOD_ADDRESS }, (res) => {
               statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
               res.resume();
               res.on('end', resolve);
