@@ -1,4 +1,4 @@
-import { scrypt } from 'node:crypto';
+import { createHash, scrypt } from 'node:crypto';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../common/records.js';
@@ -161,6 +161,12 @@ describe('failure limits', () => {
 /** A room big enough that only the limits, not the hashing queue, stop a burst. */
 const ROOMY_HASHING = { threads: 4, perAddress: 4, queue: 1000, queuePerAddress: 1000 };
 
+/** A quick stand-in for scrypt: these tests count checks, and hundreds of real ones would only measure the machine. */
+async function quickDerive(job: DeriveJob): Promise<Buffer> {
+  await new Promise((resolve) => setImmediate(resolve));
+  return createHash('sha256').update(job.salt).update(job.password).digest().subarray(0, job.length);
+}
+
 interface Burst {
   /** Where each of the 300 requests comes from and whom it names. */
   from: (n: number) => { address: string; own: boolean };
@@ -173,7 +179,7 @@ interface Burst {
 describe('sign-in limits under parallel requests', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ settings: { trustProxy: true }, build: { store: { hashing: ROOMY_HASHING } } });
+    server = await startServer({ settings: { trustProxy: true }, build: { store: { hashing: ROOMY_HASHING, derive: quickDerive } } });
   });
   afterAll(() => server.close());
 
@@ -230,7 +236,7 @@ describe('sign-in limits under parallel requests', () => {
     const ceiling = await startServer({
       settings: { trustProxy: true },
       build: {
-        store: { hashing: ROOMY_HASHING },
+        store: { hashing: ROOMY_HASHING, derive: quickDerive },
         auth: { limits: { accountCeiling: { limit: 5, windowMs: 60_000 } }, slowDown: async () => void slowed.push(Date.now()) },
       },
     });
