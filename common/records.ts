@@ -105,16 +105,54 @@ export interface ErrorAnswer {
   error: string;
 }
 
+/** The notice of a new message to the other members (a desktop shell shows it as it stands). */
+export interface MessageNotice {
+  chat: Uuid;
+  id: string;
+  sender: Uuid;
+  name: string;
+  /** The group's title, or in a direct chat the sender's name. */
+  title: string;
+  kind: 'text';
+  preview: string;
+  created: number;
+}
+
+/** One user's presence as others may see it. */
+export interface PresenceNotice {
+  id: Uuid;
+  visible: boolean;
+  online?: boolean | null;
+  lastSeen?: number | null;
+}
+
+/** Call signalling; the fields beside `type` depend on it. */
+export interface CallNotice {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** Events whose payload is not read: the name is the news. */
+export type EmptyNotice = Record<string, never>;
+
+/** The payload of every event on /api/events, by event name. */
+export interface EventPayloads {
+  ready: EmptyNotice;
+  /** `removed`: the id of a message that is gone for the receiver. */
+  change: { chat: Uuid; removed?: string };
+  message: MessageNotice;
+  'message-delivery': { chat: Uuid; id: string };
+  'chat-settings': { chat: Uuid };
+  statuses: EmptyNotice;
+  profile: EmptyNotice;
+  presence: PresenceNotice;
+  'presence-settings': { visibility: string };
+  'missed-calls': EmptyNotice;
+  call: CallNotice;
+}
+
 /** Names of the events on /api/events. */
-export type EventName =
-  | 'ready'
-  | 'change'
-  | 'message'
-  | 'message-delivery'
-  | 'chat-settings'
-  | 'statuses'
-  | 'profile'
-  | 'presence'
-  | 'presence-settings'
-  | 'missed-calls'
-  | 'call';
+export type EventName = keyof EventPayloads;
+
+/** A payload as it arrives from the wire: the fields its event names, each still to be checked. */
+export type Received<T> = { [K in keyof T]?: unknown };

@@ -7,6 +7,7 @@ import { octal, tightenPrivateFiles, type ModeChange } from './files/private.js'
 import type { Bus } from './events/bus.js';
 import { createPostgresBus } from './events/bus-postgres.js';
 import { createEventHub } from './events/hub.js';
+import { answerClientError, capConnectionsPerAddress, proxyTest, timeoutOptions, TIMEOUTS, type Timeouts } from './http/connections.js';
 import { installErrorHandling, MESSAGES } from './http/errors.js';
 import { installRequestLog, loggerOptions, type LogStream } from './http/logging.js';
 import { installSecurity, securityHeaders } from './http/security.js';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   streamBufferLimit?: number;
   /** Carries events between server processes; from the settings (in-process by default) when not given. */
   bus?: Bus;
+  /** Cuts of slow and idle connections; shorter in tests. */
+  timeouts?: Partial<Timeouts>;
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
   auth?: AuthOptions;
@@ -82,6 +85,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Fastify's own request lines carry the whole address, at info; http/logging.ts writes one without the query.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxyOption(settings.trustProxy),
+    ...timeoutOptions({ ...TIMEOUTS, ...options.timeouts }),
+    clientErrorHandler: answerClientError,
     bodyLimit: BODY_LIMIT,
     // `message` is the text a route gives a field's failures (http/errors.ts), not a rule; `text` is the text rules.
     ajv: { customOptions: { coerceTypes: false, keywords: ['message', TEXT_KEYWORD] } },
@@ -90,10 +95,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, proxyTest(settings.trustProxy));
   busLog.error = (error) => app.log.error(error, 'event bus');
   storeLog.error = (error) => app.log.error(error, 'checkpoint failed');
   logTightened(app, tightened);
-  const hub = createEventHub({ bus, heartbeatMs: options.heartbeatMs, bufferLimit: options.streamBufferLimit });
+  const hub = createEventHub({
+    caps: { perSession: settings.streamsPerSession, perUser: settings.streamsPerUser },
+    bus,
+    heartbeatMs: options.heartbeatMs,
+    bufferLimit: options.streamBufferLimit,
+  });
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('events', hub);

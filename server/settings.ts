@@ -46,6 +46,12 @@ export interface Settings {
   sendsPerSecond: number;
   /** ORVEL_SEND_BURST: messages one user may send at once after a pause (default 30). */
   sendBurst: number;
+  /** ORVEL_CONNECTIONS_PER_ADDRESS: open connections one client address may hold (default 64; 0 for no cap). */
+  connectionsPerAddress: number;
+  /** ORVEL_STREAMS_PER_SESSION: open event streams per session (default 8); past it the oldest closes. */
+  streamsPerSession: number;
+  /** ORVEL_STREAMS_PER_USER: open event streams per user over all their sessions (default 32). */
+  streamsPerUser: number;
 }
 
 /** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
@@ -195,6 +201,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     groupMembersMax: parseCount('ORVEL_GROUP_MEMBERS_MAX', text(env, 'ORVEL_GROUP_MEMBERS_MAX'), 200, 2),
     sendsPerSecond: parseCount('ORVEL_SENDS_PER_SECOND', text(env, 'ORVEL_SENDS_PER_SECOND'), 10),
     sendBurst: parseCount('ORVEL_SEND_BURST', text(env, 'ORVEL_SEND_BURST'), 30),
+    connectionsPerAddress: parseCount('ORVEL_CONNECTIONS_PER_ADDRESS', text(env, 'ORVEL_CONNECTIONS_PER_ADDRESS'), 64, 0),
+    streamsPerSession: parseCount('ORVEL_STREAMS_PER_SESSION', text(env, 'ORVEL_STREAMS_PER_SESSION'), 8),
+    streamsPerUser: parseCount('ORVEL_STREAMS_PER_USER', text(env, 'ORVEL_STREAMS_PER_USER'), 32),
   };
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);

@@ -1,12 +1,11 @@
 // The live event stream, the connection indicator and the connection banner.
-import type { MessageRecord } from '../../common/records';
+import type { EventName, EventPayloads, MessageRecord, Received, UserRecord } from '../../common/records';
 import { api, ORVEL_DEVICE } from './api';
 import { $, el, rebuildOrvelFormats } from './dom';
 import { paintProfileButton } from './me';
 import { scheduleRefresh } from './refresh';
 import { acknowledgeDelivery, renderMessages, scheduleRead } from './seams';
 import { state } from './state';
-import type { UserRecord } from '../../common/records';
 
 declare global {
   interface Window {
@@ -30,12 +29,13 @@ export function setSigningOut(on: boolean): void {
   signingOut = on;
 }
 
-type Payload = Record<string, unknown>;
+/** What a handler receives: the event's fields, each checked before use, or null for data that is not a JSON object. */
+type Payload<E extends EventName> = Received<EventPayloads[E]> | null;
 
-function parse(data: unknown): Payload | null {
+function parse<E extends EventName>(data: unknown): Payload<E> {
   try {
     const value = JSON.parse(String(data)) as unknown;
-    return value !== null && typeof value === 'object' ? (value as Payload) : null;
+    return value !== null && typeof value === 'object' ? (value as Received<EventPayloads[E]>) : null;
   } catch {
     return null;
   }
@@ -45,7 +45,7 @@ function unavailableReply(message: MessageRecord): MessageRecord {
   return { ...message, reply: { id: null, unavailable: true } };
 }
 
-function onChange(payload: Payload | null): void {
+function onChange(payload: Payload<'change'>): void {
   if (!payload) {
     scheduleRefresh();
     return;
@@ -63,7 +63,7 @@ function onChange(payload: Payload | null): void {
   scheduleRefresh(typeof payload.chat === 'string' ? payload.chat : null);
 }
 
-function acknowledge(payload: Payload | null): void {
+function acknowledge(payload: Payload<'message' | 'message-delivery'>): void {
   if (payload && typeof payload.chat === 'string' && typeof payload.id === 'string') {
     acknowledgeDelivery(payload.chat, [payload.id]).catch(() => {});
   }
@@ -82,7 +82,8 @@ async function onProfile(): Promise<void> {
   }
 }
 
-const handlers: Record<string, (event: MessageEvent) => void> = {
+/** One handler for every event the server sends, each given that event's payload. */
+const handlers: { [E in EventName]: (payload: Payload<E>) => void } = {
   ready: () => {
     window.refreshOrvelPresence?.();
     connection(true);
@@ -90,34 +91,35 @@ const handlers: Record<string, (event: MessageEvent) => void> = {
     scheduleRefresh();
     window.resumeIncomingCall?.();
   },
-  change: (event) => onChange(parse(event.data)),
-  message: (event) => {
-    const payload = parse(event.data);
+  change: onChange,
+  message: (payload) => {
     if (payload) window.notifyOrvelDesktopMessage?.(payload);
     acknowledge(payload);
   },
-  'message-delivery': (event) => acknowledge(parse(event.data)),
-  'chat-settings': (event) => {
-    const payload = parse(event.data);
+  'message-delivery': acknowledge,
+  'chat-settings': (payload) => {
     if (payload && typeof payload.chat === 'string') window.refreshOrvelChatPreferenceDialog?.(payload.chat);
     scheduleRefresh();
   },
   statuses: () => window.refreshOrvelStatuses?.(),
   profile: () => void onProfile(),
-  presence: (event) => {
-    const payload = parse(event.data);
+  presence: (payload) => {
     if (payload) window.handleOrvelPresence?.(payload);
   },
-  'presence-settings': (event) => {
-    const payload = parse(event.data);
+  'presence-settings': (payload) => {
     if (payload) window.handleOrvelPresenceSettings?.(payload);
   },
   'missed-calls': () => window.refreshOrvelMissedCalls?.(),
-  call: (event) => {
-    const payload = parse(event.data);
+  call: (payload) => {
     if (payload) window.handleCallEvent?.(payload);
   },
 };
+
+function listen<E extends EventName>(stream: EventSource, name: E): void {
+  stream.addEventListener(name, (event) => {
+    if (events === stream) handlers[name](parse<E>(event.data));
+  });
+}
 
 /** (Re)opens the event stream for the signed-in user. */
 export function connect(): void {
@@ -125,11 +127,7 @@ export function connect(): void {
   if (!state.me) return;
   const stream = new EventSource(`/api/events?device=${ORVEL_DEVICE}`);
   events = stream;
-  for (const [name, handler] of Object.entries(handlers)) {
-    stream.addEventListener(name, (event) => {
-      if (events === stream) handler(event as MessageEvent);
-    });
-  }
+  for (const name of Object.keys(handlers) as EventName[]) listen(stream, name);
   stream.onerror = () => {
     if (events !== stream) return;
     connection(false);

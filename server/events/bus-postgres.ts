@@ -27,7 +27,10 @@ export async function createPostgresBus(url: string, options: PostgresBusOptions
   const receivers = new Set<(envelope: Envelope) => void>();
   let client: pg.Client | undefined;
   let closed = false;
-  let chain: Promise<unknown> = Promise.resolve();
+  // One query at a time on the connection, in order; the first of a quiet spell starts at once.
+  const tasks: Array<() => Promise<unknown>> = [];
+  let drained: Promise<void> = Promise.resolve();
+  let busy = false;
 
   function deliver(envelope: Envelope): void {
     for (const receive of receivers) receive(envelope);
@@ -41,15 +44,26 @@ export async function createPostgresBus(url: string, options: PostgresBusOptions
     if (rows[0]) deliver(JSON.parse(rows[0].body) as Envelope);
   }
 
-  function queue<T>(task: () => Promise<T>): Promise<T> {
-    const next = chain.then(task);
-    chain = next.catch((error: unknown) => options.onError?.(error));
-    return next;
+  async function drain(): Promise<void> {
+    busy = true;
+    for (let task = tasks.shift(); task; task = tasks.shift()) {
+      try {
+        await task();
+      } catch (error) {
+        options.onError?.(error);
+      }
+    }
+    busy = false;
+  }
+
+  function queue(task: () => Promise<unknown>): void {
+    tasks.push(task);
+    if (!busy) drained = drain();
   }
 
   async function connect(): Promise<void> {
     const next = new pg.Client(postgresConfig(url));
-    next.on('notification', (message) => void queue(() => receive(message.payload)));
+    next.on('notification', (message) => queue(() => receive(message.payload)));
     next.on('error', (error) => {
       options.onError?.(error);
       if (client === next) client = undefined;
@@ -63,23 +77,25 @@ export async function createPostgresBus(url: string, options: PostgresBusOptions
 
   await connect();
 
-  async function send(envelope: Envelope): Promise<void> {
+  /** One statement per envelope: a large one's row and its notice commit together. */
+  function send(envelope: Envelope): Promise<unknown> {
     const target = client;
-    if (!target) throw new Error('event bus is reconnecting; envelope dropped');
+    if (!target) return Promise.reject(new Error('event bus is reconnecting; envelope dropped'));
     const inline = JSON.stringify({ from: self, envelope } satisfies Notice);
-    if (Buffer.byteLength(inline) <= NOTIFY_PAYLOAD_MAX) {
-      await target.query('select pg_notify($1, $2)', [BUS_CHANNEL, inline]);
-      return;
-    }
+    if (Buffer.byteLength(inline) <= NOTIFY_PAYLOAD_MAX) return target.query('select pg_notify($1, $2)', [BUS_CHANNEL, inline]);
     const row = randomUUID();
-    await target.query('insert into bus_envelopes (id, body, created) values ($1, $2, $3)', [row, JSON.stringify(envelope), Date.now()]);
-    await target.query('select pg_notify($1, $2)', [BUS_CHANNEL, JSON.stringify({ from: self, row } satisfies Notice)]);
+    // The notice is sent when the row commits, in the same statement.
+    return target.query(
+      'with stored as (insert into bus_envelopes (id, body, created) values ($1, $2, $3) returning id) select pg_notify($4, $5) from stored',
+      [row, JSON.stringify(envelope), Date.now(), BUS_CHANNEL, JSON.stringify({ from: self, row } satisfies Notice)],
+    );
   }
 
   return {
     publish(envelope) {
+      // The notice leaves (when the connection is free) before this process writes to its own streams.
+      queue(() => send(envelope));
       deliver(envelope);
-      void queue(() => send(envelope));
     },
     subscribe(receiver) {
       receivers.add(receiver);
@@ -88,7 +104,7 @@ export async function createPostgresBus(url: string, options: PostgresBusOptions
     async close() {
       closed = true;
       receivers.clear();
-      await chain;
+      await drained;
       await client?.end().catch(() => {});
       client = undefined;
     },

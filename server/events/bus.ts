@@ -2,7 +2,10 @@
 
 export type Envelope =
   | { kind: 'event'; users: string[]; event: string; data: unknown; device?: string; skipDevice?: string }
-  | { kind: 'close-session'; session: string };
+  | { kind: 'close-session'; session: string }
+  /** Every process keeps the ledger of open streams that the stream caps count. */
+  | { kind: 'stream-open'; stream: string; user: string; session: string }
+  | { kind: 'stream-close'; stream: string };
 
 export interface Bus {
   publish(envelope: Envelope): void;

@@ -39,14 +39,15 @@ export async function chatOf(server: TestServer, user: TestUser, chat: string): 
   return answer.body.find((c) => c.id === chat);
 }
 
-const MARKER = 'statuses';
+// An event the server does not send yet, so the marker is never mistaken for real news.
+const MARKER = 'presence';
 
 /** Resolves once every reader has seen a fresh marker; whatever the server sent them earlier arrived before it. */
 export async function settle(server: TestServer, readers: Array<[TestUser, EventReader]>): Promise<void> {
   const marker = randomUUID();
-  for (const [user] of readers) server.app.events.publishToUser(user.id, MARKER, { marker });
+  for (const [user] of readers) server.app.events.publishToUser(user.id, MARKER, { id: marker, visible: false });
   for (const [, reader] of readers) {
-    for (;;) if (((await reader.next(MARKER)).data as { marker: string }).marker === marker) break;
+    for (;;) if (((await reader.next(MARKER)).data as { id: string }).id === marker) break;
   }
 }
 

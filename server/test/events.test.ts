@@ -56,15 +56,15 @@ describe('event stream', () => {
     const other = await server.openEvents(boris.cookie);
     const all: Array<[TestUser, EventReader]> = [[anna, phone], [anna, laptop], [boris, other]];
 
-    server.app.events.publishToDevice(anna.id, laptop.device, 'missed-calls', { n: 1 });
-    server.app.events.publishToUser(anna.id, 'statuses', { n: 2 }, { skipDevice: phone.device });
+    server.app.events.publishToDevice(anna.id, laptop.device, 'message-delivery', { chat: 'c1', id: 'm1' });
+    server.app.events.publishToUser(anna.id, 'statuses', {}, { skipDevice: phone.device });
     server.app.events.publishToUser(anna.id, 'presence-settings', { visibility: 'all' });
     await barrier(server, all);
 
     expect(names(phone)).toEqual(['ready', 'presence-settings', 'change']);
-    expect(names(laptop)).toEqual(['ready', 'missed-calls', 'statuses', 'presence-settings', 'change']);
+    expect(names(laptop)).toEqual(['ready', 'message-delivery', 'statuses', 'presence-settings', 'change']);
     expect(names(other)).toEqual(['ready', 'change']);
-    expect(laptop.events[1]).toEqual({ event: 'missed-calls', data: { n: 1 } });
+    expect(laptop.events[1]).toEqual({ event: 'message-delivery', data: { chat: 'c1', id: 'm1' } });
     for (const reader of [phone, laptop, other]) reader.close();
   });
 
@@ -131,7 +131,7 @@ describe('a stream that does not read', () => {
       response.pause();
       const chunk = 'x'.repeat(100_000);
       for (let i = 0; i < 2000 && server.app.events.count() > 0; i++) {
-        server.app.events.publishToUser(user.id, 'change', { chunk });
+        server.app.events.publishToUser(user.id, 'change', { chat: chunk });
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(server.app.events.count()).toBe(0);
@@ -142,5 +142,47 @@ describe('a stream that does not read', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('stream caps', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ settings: { streamsPerSession: 2, streamsPerUser: 3 } });
+  });
+  afterAll(() => server.close());
+
+  async function secondSession(user: TestUser): Promise<string> {
+    const login = await server.request('/api/login', { body: { username: user.username, password: user.password } });
+    return login.headers.getSetCookie()[0]!.split(';')[0]!;
+  }
+
+  it('close the oldest stream of a session, then the oldest of the user, past their caps', async () => {
+    const user = await server.register();
+    const other = await server.register();
+    const bystander = await server.openEvents(other.cookie);
+    const [first, second] = [await server.openEvents(user.cookie), await server.openEvents(user.cookie)];
+    const third = await server.openEvents(user.cookie);
+    await first.closed;
+
+    // Three open for the user: a stream of another session pushes out the user's oldest, of the first session.
+    const laptop = await secondSession(user);
+    const fourth = await server.openEvents(laptop);
+    const fifth = await server.openEvents(laptop);
+    await second.closed;
+    await barrier(server, [[user, third], [user, fourth], [user, fifth], [other, bystander]]);
+    for (const reader of [third, fourth, fifth, bystander]) reader.close();
+  });
+
+  it('hold one session that opens streams without end to its cap, while others are served', async () => {
+    const user = await server.register();
+    const other = await server.register();
+    const bystander = await server.openEvents(other.cookie);
+    const readers: EventReader[] = [];
+    for (let i = 0; i < 40; i++) readers.push(await server.openEvents(user.cookie));
+    // Nothing closes these from this side before the end, so each one settling was the server ending it.
+    await Promise.all(readers.slice(0, -2).map((reader) => reader.closed));
+    await barrier(server, [[user, readers.at(-2)!], [user, readers.at(-1)!], [other, bystander]]);
+    for (const reader of [...readers, bystander]) reader.close();
   });
 });

@@ -28,8 +28,9 @@ describe.runIf(onPostgres())('several processes on one database', () => {
     // The limits' clock stands still, so no unit of a rate comes back while a burst is answered.
     const now = Date.now();
     const build = { auth: { limits }, store: { hashing: { threads: 4, perAddress: 4, queue: 1000, queuePerAddress: 1000 }, now: () => now } };
-    first = await startServer({ build });
-    const shared = { databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
+    const caps = { streamsPerSession: 2 };
+    first = await startServer({ settings: caps, build });
+    const shared = { ...caps, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
     second = await startServer({ settings: shared, build });
     third = await startServer({ settings: shared, build });
     anna = await first.register();
@@ -63,6 +64,23 @@ describe.runIf(onPostgres())('several processes on one database', () => {
     const readers = [await second.openEvents(user.cookie), await third.openEvents(user.cookie)];
     expect((await first.request('/api/logout', { method: 'POST', cookie: user.cookie, body: {} })).status).toBe(200);
     await Promise.all(readers.map((reader) => reader.closed));
+  });
+
+  it('cap the streams of a session over every process, closing the oldest wherever it is', async () => {
+    const user = await first.register();
+    // One watcher on each process, each with a session of their own.
+    const watchers = [await first.register(), await first.register(), await first.register()];
+    const watching = await Promise.all([first, second, third].map((server, i) => server.openEvents(watchers[i]!.cookie)));
+    const watch = (...indexes: number[]): Array<[TestUser, EventReader]> => indexes.map((i) => [watchers[i]!, watching[i]!]);
+    // Each barrier comes after the stream's news on the same bus, so every process knows the order they opened in.
+    const oldest = await first.openEvents(user.cookie);
+    await barrier(first, watch(1, 2));
+    const middle = await second.openEvents(user.cookie);
+    await barrier(second, watch(0, 2));
+    const newest = await third.openEvents(user.cookie);
+    await oldest.closed;
+    await barrier(first, [[user, middle], [user, newest]]);
+    for (const reader of [middle, newest, ...watching]) reader.close();
   });
 
   it('count failed sign-ins of an account together', async () => {

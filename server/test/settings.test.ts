@@ -20,6 +20,9 @@ describe('settings', () => {
       groupMembersMax: 200,
       sendsPerSecond: 10,
       sendBurst: 30,
+      connectionsPerAddress: 64,
+      streamsPerSession: 8,
+      streamsPerUser: 32,
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
@@ -38,6 +41,8 @@ describe('settings', () => {
     [{ ORVEL_SENDS_PER_SECOND: '2', ORVEL_SEND_BURST: '5' }, { sendsPerSecond: 2, sendBurst: 5 }],
     [{ ORVEL_SQLITE_SYNC: 'normal' }, { sqliteSync: 'normal' }],
     [{ ORVEL_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'full' }],
+    [{ ORVEL_CONNECTIONS_PER_ADDRESS: '0' }, { connectionsPerAddress: 0 }],
+    [{ ORVEL_CONNECTIONS_PER_ADDRESS: ' 256 ', ORVEL_STREAMS_PER_SESSION: '1', ORVEL_STREAMS_PER_USER: '100' }, { connectionsPerAddress: 256, streamsPerSession: 1, streamsPerUser: 100 }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -62,6 +67,11 @@ describe('settings', () => {
     ['ORVEL_SENDS_PER_SECOND', '0'],
     ['ORVEL_SEND_BURST', ''.padEnd(20, '9')],
     ['ORVEL_SQLITE_SYNC', 'off'],
+    ['ORVEL_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['ORVEL_CONNECTIONS_PER_ADDRESS', '6.5'],
+    ['ORVEL_STREAMS_PER_SESSION', '0'],
+    ['ORVEL_STREAMS_PER_USER', 'many'],
+    ['ORVEL_STREAMS_PER_USER', '1e3'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);
