@@ -1,5 +1,5 @@
 // Starting server-child.ts and waiting for its answers.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ChildMessage, ParentMessage } from './server-child.js';
 
@@ -47,4 +47,28 @@ export async function startBenchServer(args: string[]): Promise<BenchServer> {
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const RAISED = 'ORVEL_BENCH_FILE_LIMIT_RAISED';
+
+/**
+ * Makes sure this benchmark may open `needed` files (sockets count) and so may its children: when the soft
+ * limit is lower and the hard limit allows more, runs this same process again under `ulimit -n` and exits with
+ * its status. Returns the soft limit in effect.
+ */
+export function ensureFileLimit(needed: number): number {
+  const [soft = 0, hard = 0] = execSync('ulimit -Sn; ulimit -Hn', { shell: '/bin/sh', encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((value) => (value === 'unlimited' ? Infinity : Number(value)));
+  if (soft >= needed) return soft;
+  const target = Math.min(needed, hard);
+  if (target <= soft || process.env[RAISED]) return soft;
+  console.error(`ulimit -n is ${soft}: running again with ${target}.`);
+  const args = [...process.execArgv, ...process.argv.slice(1)];
+  const run = spawnSync('/bin/sh', ['-c', `ulimit -n ${target} && exec "$0" "$@"`, process.execPath, ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, [RAISED]: '1' },
+  });
+  process.exit(run.status ?? 1);
 }

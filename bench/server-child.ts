@@ -1,5 +1,6 @@
 // A server in its own process for the benchmarks, so the load client never shares its event loop.
-// Modes: `orvel <users> <devicesPerUser>` (the real app, with users and sessions made through the store)
+// Modes: `orvel <users> <devicesPerUser> [postgres://…]` (the real app, with users and sessions made through the
+// store; with an address, on that PostgreSQL database with the bus, where another process may have made them)
 // and `hello` (Fastify's plain hello world). Talks to the parent over IPC.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,13 +9,17 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
+import { createLocalBus, type Bus } from '../server/events/bus.js';
+import { createPostgresBus } from '../server/events/bus-postgres.js';
 import { loadSettings } from '../server/settings.js';
 import type { App } from '../server/types.js';
 
 export type ChildMessage =
   | { type: 'ready'; url: string; cookies: string[]; users: string[] }
   | { type: 'memory'; rss: number; heapUsed: number; streams: number }
-  | { type: 'published'; at: number; writeMs: number };
+  | { type: 'published'; at: number; writeMs: number }
+  /** A bench event reached this process's streams: when it arrived, when the loop over them ended, when the writes left. */
+  | { type: 'delivered'; received: number; looped: number; flushed: number };
 
 export type ParentMessage = { type: 'memory' } | { type: 'publish' } | { type: 'stop' };
 
@@ -26,11 +31,32 @@ function memory(app?: App): ChildMessage {
   return { type: 'memory', rss: usage.rss, heapUsed: usage.heapUsed, streams: app?.events.count() ?? 0 };
 }
 
-async function orvel(userCount: number, devices: number): Promise<void> {
+const clock = () => performance.timeOrigin + performance.now();
+
+/** The bus, reporting each bench event it hands to this process's streams. */
+function timed(bus: Bus): Bus {
+  return {
+    ...bus,
+    subscribe(receiver) {
+      return bus.subscribe((envelope) => {
+        const received = clock();
+        receiver(envelope);
+        if (envelope.kind !== 'event' || envelope.event !== 'message') return;
+        const looped = clock();
+        // Writes are corked until the loop ends; they reach the sockets before the next turn of the event loop.
+        setImmediate(() => send({ type: 'delivered', received, looped, flushed: clock() }));
+      });
+    },
+  };
+}
+
+async function orvel(userCount: number, devices: number, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0 };
-  const db = await openDatabase({ dataDir });
-  const app = await buildApp(settings, { database: db });
+  const env = databaseUrl ? { ORVEL_DATABASE_URL: databaseUrl, ORVEL_BUS: 'postgres' } : {};
+  const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn', ...env }), dataDir, port: 0 };
+  const db = await openDatabase({ dataDir, databaseUrl });
+  const bus = timed(databaseUrl ? await createPostgresBus(databaseUrl) : createLocalBus());
+  const app = await buildApp(settings, { database: db, bus });
   const users: string[] = [];
   const cookies: string[] = [];
   const now = Date.now();
@@ -52,10 +78,12 @@ async function orvel(userCount: number, devices: number): Promise<void> {
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'memory') send(memory(app));
     else if (message.type === 'publish') {
-      const at = performance.timeOrigin + performance.now();
-      app.events.publishToUsers(users, 'change', { chat: 'bench', sent: at });
-      // The in-process bus delivers synchronously, so this is the time spent writing to every stream.
-      send({ type: 'published', at, writeMs: performance.timeOrigin + performance.now() - at });
+      const at = clock();
+      // A new message's notice to every member of one very large group; `created` is when it was published.
+      const notice = { chat: 'bench', id: randomUUID(), sender: users[0]!, name: 'Bench 0', title: 'Замер', kind: 'text' as const, preview: 'Привет всем!', created: at };
+      app.events.publishToUsers(users, 'message', notice);
+      // This process's streams get the event within the call; their writes leave after it (see `delivered`).
+      send({ type: 'published', at, writeMs: clock() - at });
     } else if (message.type === 'stop') {
       void app.close().then(() => {
         rmSync(dataDir, { recursive: true, force: true });
@@ -79,6 +107,6 @@ async function hello(): Promise<void> {
 // A parent that died must not leave a server behind.
 process.on('disconnect', () => process.exit(0));
 
-const [mode, users, devices] = process.argv.slice(2);
+const [mode, users, devices, databaseUrl] = process.argv.slice(2);
 if (mode === 'hello') await hello();
-else await orvel(Number(users ?? 1), Number(devices ?? 1));
+else await orvel(Number(users ?? 1), Number(devices ?? 1), databaseUrl);
