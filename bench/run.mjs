@@ -14,6 +14,7 @@ const BENCHES = [
   { file: 'history-paging.ts', args: [] },
   { file: 'first-load.ts', args: [] },
   { file: 'scale-out.ts', args: [] },
+  { file: 'slow-bodies.ts', args: [] },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
