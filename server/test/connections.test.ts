@@ -1,6 +1,7 @@
 // Slow and idle connections are cut, and one client address holds only so many connections.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/errors.js';
+import { SESSION_COOKIE } from '../http/session.js';
 import { addressKey } from '../http/connections.js';
 import { startServer, type TestServer } from './harness.js';
 import { rawConnect } from './raw-connection.js';
@@ -17,8 +18,8 @@ function jsonAnswer(text: string): { status: number; body: unknown } {
 describe('slow and idle connections', () => {
   let server: TestServer;
   beforeAll(async () => {
-    // The heartbeat comes after both cuts would have struck, so a stream that lives to see it is exempt.
-    server = await startServer({ build: { timeouts: { requestMs: 200, idleMs: 400, keepAliveMs: 200 }, heartbeatMs: 1500 } });
+    // Heartbeats come further apart than either cut, so a stream that lives to see two of them is exempt.
+    server = await startServer({ build: { timeouts: { requestMs: 300, idleMs: 1000, keepAliveMs: 300 }, heartbeatMs: 1500 } });
   });
   afterAll(() => server.close());
 
@@ -43,8 +44,12 @@ describe('slow and idle connections', () => {
   });
 
   it('keeps an event stream open past both cuts, with its heartbeat', async () => {
-    const user = await server.register();
-    const reader = await server.openEvents(user.cookie);
+    // Made in the store: a registration's password hash could outlast the short idle cut on a busy machine.
+    const registered = await server.app.store.users.register({ username: 'stream_keeper', name: 'Стрим', passwordHash: 'x', email: null, invite: await server.createInvite() });
+    if (!registered.ok) throw new Error(registered.reason);
+    const user = registered.user;
+    const { token } = await server.app.store.sessions.create(user.id);
+    const reader = await server.openEvents(`${SESSION_COOKIE}=${token}`);
     // Two heartbeats apart prove the stream lived longer than either cut.
     await reader.nextComment(5000);
     await reader.nextComment(5000);
