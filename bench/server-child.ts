@@ -43,7 +43,7 @@ function timed(bus: Bus): Bus {
         receiver(envelope);
         if (envelope.kind !== 'event' || envelope.event !== 'message') return;
         const looped = clock();
-        // Writes are corked until the loop ends; they reach the sockets before the next turn of the event loop.
+        // Whatever Node still holds of those writes has left by the next turn of the event loop.
         setImmediate(() => send({ type: 'delivered', received, looped, flushed: clock() }));
       });
     },
