@@ -53,7 +53,8 @@ function timed(bus: Bus): Bus {
 async function orvel(userCount: number, devices: number, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
   const env = databaseUrl ? { ORVEL_DATABASE_URL: databaseUrl, ORVEL_BUS: 'postgres' } : {};
-  const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn', ...env }), dataDir, port: 0 };
+  // The load clients stand for many people but come from loopback, so no cap per address.
+  const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn', ORVEL_CONNECTIONS_PER_ADDRESS: '0', ...env }), dataDir, port: 0 };
   const db = await openDatabase({ dataDir, databaseUrl });
   const bus = timed(databaseUrl ? await createPostgresBus(databaseUrl) : createLocalBus());
   const app = await buildApp(settings, { database: db, bus });

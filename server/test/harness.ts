@@ -136,6 +136,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     // The suite's many servers would queue on the disk's flushes; a killed process loses nothing either way.
     sqliteSync: 'normal',
     webDir,
+    // Every test client comes from loopback, standing for many people; the connection tests set a cap themselves.
+    connectionsPerAddress: 0,
     ...(await databaseSettings()),
     ...options.settings,
   };
