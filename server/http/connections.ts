@@ -3,6 +3,7 @@ import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { addressKey } from './address.js';
 import { MESSAGES } from './errors.js';
 
 export interface Timeouts {
@@ -58,21 +59,6 @@ export function answerClientError(this: FastifyInstance, error: ClientError, soc
     );
   }
   socket.destroy(error);
-}
-
-/** The key a connection counts under: an IPv4 address, or an IPv6 address's /64 (one client usually holds all of it). */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!isIPv6(address.split('%')[0]!)) return address;
-  const [head = '', tail] = address.split('%')[0]!.toLowerCase().split('::');
-  let groups = head ? head.split(':') : [];
-  if (tail !== undefined) {
-    const right = tail ? tail.split(':') : [];
-    const width = right.reduce((sum, group) => sum + (group.includes('.') ? 2 : 1), 0);
-    groups = [...groups, ...Array<string>(8 - groups.length - width).fill('0'), ...right];
-  }
-  return `${groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':')}::/64`;
 }
 
 /** Whether a peer is a proxy that ORVEL_TRUST_PROXY trusts: its connections carry many clients. */

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/errors.js';
 import { SESSION_COOKIE } from '../http/session.js';
-import { addressKey } from '../http/connections.js';
 import { startServer, type TestServer } from './harness.js';
 import { rawConnect } from './raw-connection.js';
 
@@ -106,20 +105,5 @@ describe('connections per client address', () => {
   it('does not count the connections of a trusted proxy, which carry many clients', async () => {
     const through = await Promise.all(Array.from({ length: 12 }, () => held('127.0.0.3')));
     for (const connection of through) connection.close();
-  });
-});
-
-describe('the key a connection counts under', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-  ])('%s counts as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key);
   });
 });
