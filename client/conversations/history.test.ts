@@ -20,7 +20,7 @@ let state: OrvelState;
 let loadMessages: (scroll: boolean) => Promise<void>;
 let jump: (id: string) => Promise<void>;
 /** Requests in flight by path and query, answered when the test says so. */
-const held = new Map<string, (page: MessageRecord[]) => void>();
+const held = new Map<string, (page: unknown, status?: number) => void>();
 
 beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
@@ -28,7 +28,9 @@ beforeAll(async () => {
     'fetch',
     vi.fn(
       (url: string) =>
-        new Promise<Response>((resolve) => held.set(url.replace(`/api/chats/${CHAT}/messages`, ''), (body) => resolve(new Response(JSON.stringify(body))))),
+        new Promise<Response>((resolve) =>
+          held.set(url.replace(`/api/chats/${CHAT}/messages`, ''), (body, status = 200) => resolve(new Response(JSON.stringify(body), { status }))),
+        ),
     ),
   );
   vi.resetModules();
@@ -40,9 +42,9 @@ beforeAll(async () => {
 });
 
 const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#message-list .message-row'), (row) => row.dataset.id);
-const answer = async (key: string, body: MessageRecord[]) => {
+const answer = async (key: string, body: unknown, status?: number) => {
   await vi.waitFor(() => expect(held.has(key)).toBe(true));
-  held.get(key)!(body);
+  held.get(key)!(body, status);
   held.delete(key);
 };
 
@@ -59,5 +61,17 @@ describe('a jump back in the history', () => {
     await reload;
     expect(shown()).toContain(target.id);
     expect(shown()).not.toContain(message(300).id);
+  });
+});
+
+describe('a history load', () => {
+  it('that fails after its chat was left is dropped without a word', async () => {
+    const open = state.active;
+    (await import('./history-state')).history.anchor = null;
+    const reload = loadMessages(false);
+    state.active = null;
+    await answer('', { error: 'Чат не найден.' }, 404);
+    await expect(reload).resolves.toBeUndefined();
+    state.active = open;
   });
 });

@@ -134,6 +134,8 @@ export async function loadMessages(scroll: boolean): Promise<void> {
       toast('Этот чат вам больше не доступен.');
       return;
     }
+    // A load outdated meanwhile (the chat was left or another opened) fails as silently as it would succeed.
+    if (!current()) return;
     throw error;
   }
   if (!current()) return;
