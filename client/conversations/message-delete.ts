@@ -22,14 +22,17 @@ interface Pending {
 
 const messagePath = (id: string): string => `/api/messages/${encodeURIComponent(id)}`;
 
-// The delete dialog.
+// The delete dialog: its heading names it, the question describes it and labels the box, so ticking the box
+// reads as "for everyone".
 const del = dialogFrame('message-delete-dialog', 'Удаление сообщения', 'Закрыть');
-del.dialog.setAttribute('aria-label', 'Удаление сообщения');
 const everyoneLine = el('label', 'delete-everyone');
+everyoneLine.htmlFor = 'delete-everyone';
 const everyone = el('input');
 everyone.type = 'checkbox';
 everyone.id = 'delete-everyone';
 const question = el('span', 'delete-question');
+question.id = 'delete-question';
+del.dialog.setAttribute('aria-describedby', question.id);
 everyoneLine.append(everyone, question);
 const deleteError = el('p', 'form-error');
 deleteError.setAttribute('role', 'alert');

@@ -2,7 +2,7 @@
 import type { MessageRecord } from '../../common/records';
 import { MESSAGE_TEXT_MAX } from '../../common/limits';
 import { api, failureMessage } from '../core/api';
-import { el, toast } from '../core/dom';
+import { el, noteLongPaste, toast } from '../core/dom';
 import { loadMessages } from '../core/seams';
 import { state } from '../core/state';
 import { dialogFrame } from '../core/dialogs';
@@ -18,6 +18,7 @@ const editText = el('textarea');
 editText.id = 'edit-text';
 editText.maxLength = MESSAGE_TEXT_MAX;
 editText.rows = 5;
+noteLongPaste(editText);
 editField.append(editLabel, editText);
 const editActions = el('footer', 'dialog-actions');
 const save = el('button', 'button primary', 'Сохранить');
