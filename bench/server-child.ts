@@ -11,6 +11,7 @@ import { buildApp } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { createLocalBus, type Bus } from '../server/events/bus.js';
 import { createPostgresBus } from '../server/events/bus-postgres.js';
+import { SIGNED_IN_COOKIE, sessionCookieName } from '../server/http/session.js';
 import { loadSettings } from '../server/settings.js';
 import type { App } from '../server/types.js';
 
@@ -73,7 +74,10 @@ async function orvel(userCount: number, devices: number, databaseUrl?: string): 
     }
   });
   for (const user of users) {
-    for (let d = 0; d < devices; d++) cookies.push(`orvel_session=${(await app.store.sessions.create(user)).token}`);
+    // What a signed-in browser sends: the session and the signed-in hint, so no answer has to set the hint again.
+    for (let d = 0; d < devices; d++) {
+      cookies.push(`${sessionCookieName(settings)}=${(await app.store.sessions.create(user)).token}; ${SIGNED_IN_COOKIE}=1`);
+    }
   }
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.on('message', (message: ParentMessage) => {
