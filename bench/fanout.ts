@@ -1,8 +1,9 @@
 // Event fan-out on PostgreSQL with the bus: 10 000 open event streams spread over 1, 2 and 4 server processes,
 // held by load clients in processes of their own; one event published on the first process to all of them,
 // timed from the publish call to each stream's receipt, and to when each process's socket writes left.
-// Usage: node --import tsx bench/fanout.ts [streams=10000] [rounds=10]
+// Usage: node --import tsx bench/fanout.ts [streams=10000] [rounds=10] [clients=12] [processes=1,2,4]
 import { fork, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ensureFileLimit, percentile, startBenchServer, type BenchServer } from './child.js';
 import type { ClientJob, ClientMessage } from './fanout-client.js';
@@ -10,14 +11,15 @@ import type { ChildMessage } from './server-child.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 
 const DEVICES_PER_USER = 10;
-const CLIENTS = 8;
-const PROCESS_COUNTS = (process.env.P ?? "1,2,4").split(",").map(Number);
 const STREAMS_PER_ADDRESS = 50;
 const RECEIPT_TIMEOUT_MS = 30_000;
 const CLIENT = fileURLToPath(new URL('./fanout-client.ts', import.meta.url));
 
 const wanted = Number(process.argv[2] ?? 10_000);
 const rounds = Number(process.argv[3] ?? 10);
+/** Load client processes: each reads its streams one after another, so fewer would add their own delay. */
+const CLIENTS = Number(process.argv[4] ?? 12);
+const PROCESS_COUNTS = (process.argv[5] ?? '1,2,4').split(',').map(Number);
 // One process holds every stream's socket when it runs alone, and a descriptor per connection besides.
 const limit = ensureFileLimit(wanted + 1000);
 const streams = Math.min(wanted, limit - 1000);
@@ -111,7 +113,6 @@ async function measure(databaseUrl: string, processes: number): Promise<Figures>
       const flushes = Promise.all(delivered.map((next) => next()));
       const { at } = await first.ask({ type: 'publish' }, 'published');
       const [got, reports] = await Promise.all([receipts, flushes]);
-      if (process.env.DEBUG) console.error(reports.map((r) => [r.received - at, r.looped - at, r.flushed - at].map((x) => x.toFixed(1)).join('/')).join('  '));
       if (round === 0) continue;
       let last = 0;
       for (const { delays: part } of got) {
@@ -138,6 +139,8 @@ async function measure(databaseUrl: string, processes: number): Promise<Figures>
   }
 }
 
+// Socket writes are most of the time, so other work on the machine shows in every figure.
+const loadBefore = loadavg()[0]!;
 const cluster = await startPostgresCluster();
 const results: Figures[] = [];
 try {
@@ -147,10 +150,11 @@ try {
 }
 
 const middle = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
-console.log(`Event fan-out on PostgreSQL with the bus: ${streams} streams, ${CLIENTS} load client processes, ${rounds} events to all`);
+const load = [loadBefore, loadavg()[0]!].map((value) => Number(value.toFixed(1)));
+console.log(`Event fan-out on PostgreSQL with the bus: ${streams} streams, ${CLIENTS} load client processes, ${rounds} events to all (load average ${load.join(' → ')})`);
 const one = results[0]!;
-console.log(`  server memory per stream (1 process): RSS ${one.rssPerStreamKiB} KiB, heap ${one.heapPerStreamKiB} KiB`);
-const report: Record<string, number | number[]> = { streams, rounds, rssPerStreamKiB: one.rssPerStreamKiB!, heapPerStreamKiB: one.heapPerStreamKiB! };
+if (one.rssPerStreamKiB !== undefined) console.log(`  server memory per stream (1 process): RSS ${one.rssPerStreamKiB} KiB, heap ${one.heapPerStreamKiB} KiB`);
+const report: Record<string, number | number[]> = { streams, rounds, load, rssPerStreamKiB: one.rssPerStreamKiB!, heapPerStreamKiB: one.heapPerStreamKiB! };
 for (const r of results) {
   console.log(
     `  ${r.processes} process${r.processes > 1 ? 'es' : ''} (opened in ${r.openSeconds} s): publish → receipt median ${r.medianMs} ms, p99 ${r.p99Ms} ms;` +
