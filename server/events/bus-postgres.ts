@@ -77,12 +77,41 @@ export async function createPostgresBus(url: string, options: PostgresBusOptions
 
   await connect();
 
-  /** One statement per envelope: a large one's row and its notice commit together. */
+  /**
+   * The notices that carry an envelope, each within PostgreSQL's limit: an event for many users is split by
+   * users; undefined when even one user's part is too large.
+   */
+  function inlineNotices(envelope: Envelope): string[] | undefined {
+    const whole = JSON.stringify({ from: self, envelope } satisfies Notice);
+    if (Buffer.byteLength(whole) <= NOTIFY_PAYLOAD_MAX) return [whole];
+    if (envelope.kind !== 'event' || envelope.users.length < 2) return undefined;
+    const notices: string[] = [];
+    const room = NOTIFY_PAYLOAD_MAX - Buffer.byteLength(JSON.stringify({ from: self, envelope: { ...envelope, users: [] } }));
+    let part: string[] = [];
+    let size = 0;
+    for (const user of envelope.users) {
+      const width = Buffer.byteLength(JSON.stringify(user)) + 1;
+      if (width > room) return undefined;
+      if (size + width > room) {
+        notices.push(JSON.stringify({ from: self, envelope: { ...envelope, users: part } } satisfies Notice));
+        part = [];
+        size = 0;
+      }
+      part.push(user);
+      size += width;
+    }
+    notices.push(JSON.stringify({ from: self, envelope: { ...envelope, users: part } } satisfies Notice));
+    return notices;
+  }
+
+  /** One statement per envelope, so its notices commit together and in publish order. */
   function send(envelope: Envelope): Promise<unknown> {
     const target = client;
     if (!target) return Promise.reject(new Error('event bus is reconnecting; envelope dropped'));
-    const inline = JSON.stringify({ from: self, envelope } satisfies Notice);
-    if (Buffer.byteLength(inline) <= NOTIFY_PAYLOAD_MAX) return target.query('select pg_notify($1, $2)', [BUS_CHANNEL, inline]);
+    const notices = inlineNotices(envelope);
+    if (notices?.length === 1) return target.query('select pg_notify($1, $2)', [BUS_CHANNEL, notices[0]]);
+    // A large audience travels in the notices themselves, so no process waits on a row.
+    if (notices) return target.query('select pg_notify($1, notice) from unnest($2::text[]) as notice', [BUS_CHANNEL, notices]);
     const row = randomUUID();
     // The notice is sent when the row commits, in the same statement.
     return target.query(

@@ -47,6 +47,11 @@ describe.runIf(onPostgres())('several processes on one database', () => {
       (s: TestServer, d: string[]) => s.app.events.publishToUser(anna.id, 'change', { chat: 'skip' }, { skipDevice: d[0]! }),
       [null, 'skip'],
     ],
+    [
+      'to a large audience, in several notifications',
+      (s: TestServer) => s.app.events.publishToUsers([...Array.from({ length: 400 }, () => randomUUID()), anna.id], 'change', { chat: 'many' }),
+      ['many', 'many'],
+    ],
     ['too large for a notification, through a row', (s: TestServer) => s.app.events.publishToUser(anna.id, 'change', { chat: 'x'.repeat(9000) }), ['x'.repeat(9000), 'x'.repeat(9000)]],
   ])('reach streams held by another process %s', async (_case, publish, expected) => {
     const readers = [await second.openEvents(anna.cookie), await third.openEvents(anna.cookie)];
