@@ -38,14 +38,14 @@ function parse(value: string): { rgb: Rgb; alpha: number } {
 const mix = (top: Rgb, under: Rgb, share: number): Rgb => top.map((c, i) => c * share + under[i]! * (1 - share)) as Rgb;
 
 /** A token's colour, a translucent one laid over `over`, or "token@p%>under" for color-mix(token p%, under). */
-function colour(theme: Theme, spec: string, over?: Rgb): Rgb {
-  const mixed = /^(.+)@(\d+)%>(.+)$/.exec(spec);
+function colour(theme: Theme, paint: string, over?: Rgb): Rgb {
+  const mixed = /^(.+)@(\d+)%>(.+)$/.exec(paint);
   if (mixed) return mix(colour(theme, mixed[1]!), colour(theme, mixed[3]!), Number(mixed[2]) / 100);
-  const raw = spec.startsWith('--') ? themes[theme].get(spec) : spec;
-  if (!raw) throw new Error(`no token ${spec}`);
+  const raw = paint.startsWith('--') ? themes[theme].get(paint) : paint;
+  if (!raw) throw new Error(`no token ${paint}`);
   const { rgb, alpha } = parse(raw);
   if (alpha === 1) return rgb;
-  if (!over) throw new Error(`${spec} is translucent: say what it lies on`);
+  if (!over) throw new Error(`${paint} is translucent: say what it lies on`);
   return mix(rgb, over, alpha);
 }
 
@@ -62,9 +62,9 @@ export function contrast(a: Rgb, b: Rgb): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** Background spec: a token, or "translucent token/opaque token" for a tint laid over a surface. */
-function background(theme: Theme, spec: string): Rgb {
-  const [top, under] = spec.split('/');
+/** A background: a token, or "translucent token/opaque token" for a tint laid over a surface. */
+function background(theme: Theme, paint: string): Rgb {
+  const [top, under] = paint.split('/');
   return under ? colour(theme, top!, colour(theme, under)) : colour(theme, top!);
 }
 
