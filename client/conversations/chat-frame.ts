@@ -3,7 +3,7 @@
 import type { ChatRecord } from '../../common/records';
 import { api, failureMessage } from '../core/api';
 import { chainOrvel } from '../core/chain';
-import { button, dialogFrame, iconButton } from '../core/dialogs';
+import { button, dialogActions, dialogFrame, errorLine, iconButton } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
 import { rovingToolbar } from '../core/roving';
 import { loadChats } from '../core/seams';
@@ -24,22 +24,17 @@ rovingToolbar($('chat-actions'), 'Действия с чатом');
 const { dialog, body } = dialogFrame('members-dialog', 'Участники');
 dialog.classList.add('members-dialog');
 const members = el('ul', 'member-list');
-const membersActions = el('footer', 'dialog-actions');
 const leaveButton = button('Покинуть группу', 'button secondary member-leave');
-membersActions.append(leaveButton);
+const membersActions = dialogActions(leaveButton);
 body.append(members, membersActions);
 
 // The confirmation in front of the members dialog.
 const confirmFrame = dialogFrame('leave-group-dialog', 'Покинуть группу?');
 const question = el('p', 'leave-group-question');
-const leaveError = el('p', 'form-error');
-leaveError.setAttribute('role', 'alert');
-leaveError.hidden = true;
-const confirmActions = el('footer', 'dialog-actions');
+const leaveError = errorLine();
 const cancel = button('Отмена', 'button secondary');
 const confirm = button('Покинуть', 'button danger');
-confirmActions.append(cancel, confirm);
-confirmFrame.body.append(question, leaveError, confirmActions);
+confirmFrame.body.append(question, leaveError, dialogActions(cancel, confirm));
 
 /** The group the confirmation is about, and who asked. */
 let pending: { chat: string; title: string; user: string } | null = null;

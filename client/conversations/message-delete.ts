@@ -4,7 +4,7 @@ import { api, failureMessage } from '../core/api';
 import { el, toast } from '../core/dom';
 import { loadChats, loadMessages } from '../core/seams';
 import { state } from '../core/state';
-import { button, dialogFrame } from '../core/dialogs';
+import { button, dialogActions, dialogFrame, errorLine } from '../core/dialogs';
 import { deleteQuestion } from './message-selection';
 
 declare global {
@@ -34,14 +34,10 @@ const question = el('span', 'delete-question');
 question.id = 'delete-question';
 del.dialog.setAttribute('aria-describedby', question.id);
 everyoneLine.append(everyone, question);
-const deleteError = el('p', 'form-error');
-deleteError.setAttribute('role', 'alert');
-deleteError.hidden = true;
-const deleteActions = el('footer', 'dialog-actions');
+const deleteError = errorLine();
 const cancel = button('Отмена', 'button secondary');
 const confirm = button('ОК', 'button danger');
-deleteActions.append(cancel, confirm);
-del.body.append(everyoneLine, deleteError, deleteActions);
+del.body.append(everyoneLine, deleteError, dialogActions(cancel, confirm));
 
 let pending: Pending | null = null;
 let busy = false;

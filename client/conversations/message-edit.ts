@@ -5,7 +5,7 @@ import { api, failureMessage } from '../core/api';
 import { el, noteLongPaste, toast } from '../core/dom';
 import { loadMessages } from '../core/seams';
 import { state } from '../core/state';
-import { dialogFrame } from '../core/dialogs';
+import { dialogActions, dialogFrame } from '../core/dialogs';
 
 const messagePath = (id: string): string => `/api/messages/${encodeURIComponent(id)}`;
 
@@ -20,11 +20,9 @@ editText.maxLength = MESSAGE_TEXT_MAX;
 editText.rows = 5;
 noteLongPaste(editText);
 editField.append(editLabel, editText);
-const editActions = el('footer', 'dialog-actions');
 const save = el('button', 'button primary', 'Сохранить');
 save.type = 'submit';
-editActions.append(save);
-editForm.append(editField, editActions);
+editForm.append(editField, dialogActions(save));
 
 let editId: string | null = null;
 

@@ -3,7 +3,7 @@ import './new-chat.css';
 import type { ChatRecord, UserSummary } from '../../common/records';
 import { GROUP_TITLE_MAX } from '../../common/limits';
 import { api, failureMessage } from '../core/api';
-import { dialogFrame, iconButton } from '../core/dialogs';
+import { dialogActions, dialogFrame, errorLine as newErrorLine, iconButton } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
 import { icon, inlineIcon, symbolText } from '../core/icons';
 import { loadChats } from '../core/seams';
@@ -67,16 +67,12 @@ groupTitle.maxLength = GROUP_TITLE_MAX;
 groupTitle.placeholder = 'Например, Наши планы';
 const groupField = field('group-title', 'Название группы', groupTitle);
 groupField.hidden = true;
-const errorLine = el('p', 'form-error');
+const errorLine = newErrorLine();
 errorLine.id = 'new-chat-error';
-errorLine.setAttribute('role', 'alert');
-errorLine.hidden = true;
 const submit = el('button', 'button primary', 'Начать разговор ');
 submit.type = 'submit';
 submit.append(inlineIcon('forward', '→'));
-const actions = el('footer', 'dialog-actions');
-actions.append(submit);
-form.append(searchField, chosen, results, groupBox, groupField, errorLine, actions);
+form.append(searchField, chosen, results, groupBox, groupField, errorLine, dialogActions(submit));
 
 function setError(text: string): void {
   errorLine.textContent = text;

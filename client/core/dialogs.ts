@@ -9,6 +9,21 @@ export function button(text: string, cls: string): HTMLButtonElement {
   return node;
 }
 
+/** A dialog's inline error line: hidden until it has something to say, announced when it does. */
+export function errorLine(): HTMLParagraphElement {
+  const line = el('p', 'form-error');
+  line.setAttribute('role', 'alert');
+  line.hidden = true;
+  return line;
+}
+
+/** A dialog's row of actions, on the right (stacked full width on phones). */
+export function dialogActions(...buttons: HTMLElement[]): HTMLElement {
+  const row = el('footer', 'dialog-actions');
+  row.append(...buttons);
+  return row;
+}
+
 export interface IconButtonOptions {
   cls?: string;
   /** The symbol the interface text gives for this button ("×", "⋯"), kept in a visually hidden span. */

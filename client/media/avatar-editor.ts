@@ -2,7 +2,7 @@
 import type { UserRecord } from '../../common/records';
 import { api, failureMessage } from '../core/api';
 import { chainOrvel } from '../core/chain';
-import { button as plainButton, dialogFrame } from '../core/dialogs';
+import { button as plainButton, dialogActions, dialogFrame, errorLine as newErrorLine } from '../core/dialogs';
 import { $, el, toast } from '../core/dom';
 import { loadChats } from '../core/seams';
 import { state } from '../core/state';
@@ -47,13 +47,9 @@ const closeButton = body.querySelector<HTMLButtonElement>('[data-close-dialog]')
 const preview = el('img', 'avatar-preview-image');
 preview.alt = 'Подготовленное фото профиля';
 const note = el('p', 'field-hint', 'Фото обрезано по центру. Оно появится в вашем профиле и личных чатах.');
-const errorLine = el('p', 'form-error');
-errorLine.setAttribute('role', 'alert');
-errorLine.hidden = true;
+const errorLine = newErrorLine();
 const saveButton = button('avatar-save', 'button primary', 'Сохранить фото');
-const actions = el('footer', 'dialog-actions');
-actions.append(saveButton);
-body.append(preview, note, errorLine, actions);
+body.append(preview, note, errorLine, dialogActions(saveButton));
 
 function setStatus(text: string): void {
   statusLine.textContent = text;
