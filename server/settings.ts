@@ -52,6 +52,8 @@ export interface Settings {
   streamsPerSession: number;
   /** ORVEL_STREAMS_PER_USER: open event streams per user over all their sessions (default 32). */
   streamsPerUser: number;
+  /** ORVEL_FFMPEG: the ffmpeg binary that makes video posters (default `ffmpeg` on PATH); set empty, null: no posters. */
+  ffmpeg: string | null;
 }
 
 /** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
@@ -204,6 +206,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     connectionsPerAddress: parseCount('ORVEL_CONNECTIONS_PER_ADDRESS', text(env, 'ORVEL_CONNECTIONS_PER_ADDRESS'), 64, 0),
     streamsPerSession: parseCount('ORVEL_STREAMS_PER_SESSION', text(env, 'ORVEL_STREAMS_PER_SESSION'), 8),
     streamsPerUser: parseCount('ORVEL_STREAMS_PER_USER', text(env, 'ORVEL_STREAMS_PER_USER'), 32),
+    // Unset means the one on PATH; set but empty turns posters off.
+    ffmpeg: env.ORVEL_FFMPEG === undefined ? 'ffmpeg' : (text(env, 'ORVEL_FFMPEG') ?? null),
   };
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);

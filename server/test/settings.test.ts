@@ -23,6 +23,7 @@ describe('settings', () => {
       connectionsPerAddress: 64,
       streamsPerSession: 8,
       streamsPerUser: 32,
+      ffmpeg: 'ffmpeg',
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
@@ -40,6 +41,8 @@ describe('settings', () => {
     [{ ORVEL_HASH_THREADS: '3', ORVEL_CHATS_PER_HOUR: '500', ORVEL_GROUP_MEMBERS_MAX: '1000' }, { hashThreads: 3, chatsPerHour: 500, groupMembersMax: 1000 }],
     [{ ORVEL_SENDS_PER_SECOND: '2', ORVEL_SEND_BURST: '5' }, { sendsPerSecond: 2, sendBurst: 5 }],
     [{ ORVEL_SQLITE_SYNC: 'normal' }, { sqliteSync: 'normal' }],
+    [{ ORVEL_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpeg: '/opt/ffmpeg/bin/ffmpeg' }],
+    [{ ORVEL_FFMPEG: ' ' }, { ffmpeg: null }],
     [{ ORVEL_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'full' }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: '0' }, { connectionsPerAddress: 0 }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: ' 256 ', ORVEL_STREAMS_PER_SESSION: '1', ORVEL_STREAMS_PER_USER: '100' }, { connectionsPerAddress: 256, streamsPerSession: 1, streamsPerUser: 100 }],
