@@ -25,6 +25,11 @@ ff "${tone[@]}" -c:a aac -b:a 8k -f ipod "$out/tone.m4a"
 # A picture clip: 16×16, a few frames, no sound.
 ff -f lavfi -i testsrc=s=16x16:r=5:d=0.4 -c:v libx264 -preset ultrafast -pix_fmt yuv420p -movflags +faststart "$out/clip.mp4"
 
+# Poster sources: a wide clip, a tall one in WebM, a wide picture turned upright by its rotation, 2 s at 5 frames a second.
+ff -f lavfi -i testsrc=s=160x90:r=5:d=2 -c:v libx264 -preset ultrafast -pix_fmt yuv420p "$out/clip-16x9.mp4"
+ff -f lavfi -i testsrc=s=90x160:r=5:d=2 -c:v libvpx -b:v 50k "$out/clip-9x16.webm"
+ff -i "$out/clip-16x9.mp4" -c copy -metadata:s:v:0 rotate=90 "$out/clip-rotated.mp4"
+
 # Not media, or not shown: a document, a drawing with script, a page, text, and bytes that name nothing.
 printf '%%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%%%EOF\n' > "$out/document.pdf"
 printf '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>\n' > "$out/drawing.svg"
