@@ -1,10 +1,36 @@
 #!/usr/bin/env bash
-# Makes the small media files the server tests read (committed in server/test/fixtures/, so the tests need no
-# ffmpeg to read them). Run it again after changing a recipe: bash scripts/media-fixtures.sh
+# Makes the media files the tests read.
+#   bash scripts/media-fixtures.sh       the small ones of the server tests, committed in server/test/fixtures/
+#                                        (so reading them needs no ffmpeg); run it again after changing a recipe
+#   bash scripts/media-fixtures.sh e2e   the larger ones of the end-to-end tests, made on demand into e2e/media/
+#                                        (not committed; e2e/media-files.ts calls this when one is missing)
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-ffmpeg.sh
+bash scripts/ensure-ffmpeg.sh >&2
 ff() { "${ORVEL_FFMPEG:-ffmpeg}" -hide_banner -loglevel error -nostdin -y "$@"; }
+
+if [ "${1:-}" = e2e ]; then
+  out=e2e/media
+  mkdir -p "$out"
+  tmp="$(mktemp -d "$out/.making-XXXXXX")"
+  trap 'rm -rf "$tmp"' EXIT
+  # The camera's picture: four quadrants of distinct colours, so a crop or a mirror shows.
+  ff -f lavfi -i color=c=red:s=320x240 -f lavfi -i color=c=lime:s=320x240 -f lavfi -i color=c=blue:s=320x240 -f lavfi -i color=c=yellow:s=320x240 \
+    -filter_complex '[0][1][2][3]xstack=inputs=4:layout=0_0|w0_0|0_h0|w0_h0' -frames:v 1 -pix_fmt yuv420p "$tmp/camera.y4m"
+  # The microphone's sound: 3 s of a tone in bursts of a quarter second, so waveform bars differ.
+  ff -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=3" -af "volume='if(lt(mod(t,0.5),0.25),1,0)':eval=frame" -ac 1 -c:a pcm_s16le "$tmp/tones.wav"
+  # Videos with sound, wide and tall, in both containers the page plays.
+  for shape in 16x9:320x180 9x16:180x320; do
+    name="${shape%%:*}" size="${shape#*:}"
+    src=(-f lavfi -i "testsrc=s=$size:r=10:d=2" -f lavfi -i "sine=frequency=330:duration=2")
+    ff "${src[@]}" -c:v libx264 -preset ultrafast -pix_fmt yuv420p -c:a aac -b:a 32k -movflags +faststart -shortest "$tmp/clip-$name.mp4"
+    ff "${src[@]}" -c:v libvpx -b:v 200k -c:a libopus -b:a 32k -shortest "$tmp/clip-$name.webm"
+  done
+  for file in "$tmp"/*; do mv -f "$file" "$out/"; done
+  ls -l "$out" >&2
+  exit 0
+fi
+
 out=server/test/fixtures
 mkdir -p "$out"
 
