@@ -34,6 +34,7 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   orvelStartup: (value) => value instanceof Promise,
   orvelLaunchCall: (value) => value === null || typeof value === 'object',
   orvelNewChatSelection: (value) => value instanceof Map,
+  OrvelAttachmentCache: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelDraftStore: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelEngineer: (value) => typeof value === 'object' && value !== null,
   OrvelBotCore: (value) => typeof value === 'object' && value !== null,

@@ -10,8 +10,6 @@ declare global {
     pruneOrvelVoices?: (fileIds: Set<string>) => void;
     renderOrvelVideo?: (message: MessageRecord, bubble: HTMLElement, settled: () => void) => HTMLElement | null | undefined;
     pruneOrvelVideos?: () => void;
-    openOrvelPhoto?: (message: MessageRecord) => void;
-    bindOrvelChatPhoto?: (image: HTMLElement, message: MessageRecord) => void;
     startCall?: (video: boolean) => Promise<unknown> | void;
     renderOrvelConversationPresence?: (chat: ChatRecord) => void;
     orvelBeforeOpenChat?: (chat: ChatRecord) => void;

@@ -30,6 +30,7 @@ function fileLink(message: MessageRecord): HTMLElement {
   link.append(icon('download', 16), symbolText('↧ '), `${file.name}${size}`);
   link.href = `/api/files/${encodeURIComponent(file.id)}`;
   link.download = file.name;
+  if (state.me) window.OrvelAttachmentCache?.bindFile(link, state.me.id, file);
   return link;
 }
 
@@ -38,7 +39,6 @@ function photo(message: MessageRecord, bubble: HTMLElement): HTMLElement {
   bubble.classList.add('photo-bubble');
   const image = el('img', 'message-photo');
   image.alt = `Фотография: ${file.name}`;
-  image.loading = 'lazy';
   image.tabIndex = 0;
   image.setAttribute('role', 'button');
   image.setAttribute('aria-label', 'Открыть фотографию и действия');
@@ -54,8 +54,13 @@ function photo(message: MessageRecord, bubble: HTMLElement): HTMLElement {
     event.preventDefault();
     open();
   });
-  image.src = `/api/files/${encodeURIComponent(file.id)}?inline=1`;
-  window.bindOrvelChatPhoto?.(image, message);
+  const cache = window.OrvelAttachmentCache;
+  if (cache && state.me) void cache.showImage(image, state.me.id, file, true);
+  else {
+    image.loading = 'lazy';
+    image.src = `/api/files/${encodeURIComponent(file.id)}?inline=1`;
+  }
+  window.bindOrvelChatPhoto?.(image);
   return image;
 }
 

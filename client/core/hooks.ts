@@ -11,11 +11,6 @@ declare global {
     refreshOrvelPhone?: () => void;
     refreshOrvelNavigation?: () => void;
     // sign-out resets, in the order they are called
-    OrvelAttachmentCache?: {
-      clear?: (owner: string) => void;
-      forget?: (owner: string, file: string) => void;
-      prune?: () => void;
-    };
     resetOrvelNavigation?: () => void;
     clearOrvelVideos?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
@@ -25,7 +20,6 @@ declare global {
     clearOrvelStatuses?: () => void;
     clearOrvelVoices?: () => void;
     clearOrvelContacts?: () => void;
-    clearOrvelPhotos?: () => void;
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
     // live events

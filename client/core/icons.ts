@@ -20,6 +20,7 @@ const SECOND_TICK = 'M9.2 9.7 11 11.5l8-9';
 
 const DRAWINGS = {
   plus: { shapes: [line('M12 5v14M5 12h14')] },
+  minus: { shapes: [line('M5 12h14')] },
   close: { shapes: [line('M6 6l12 12M18 6 6 18')] },
   info: { shapes: [['circle', { cx: '12', cy: '12', r: '9' }], line('M12 11v6'), dot(12, 7.6)] },
   chats: { shapes: [line('M6 4.5h12A2.5 2.5 0 0 1 20.5 7v8a2.5 2.5 0 0 1-2.5 2.5h-7L6.5 21v-3.5H6A2.5 2.5 0 0 1 3.5 15V7A2.5 2.5 0 0 1 6 4.5z')] },
