@@ -4,6 +4,7 @@ import './core/auth.css';
 import './core/messenger.css';
 import './media/avatars';
 import './media/attachment-cache';
+import './media/file-transfer';
 import './core/index';
 import './conversations/chat-list';
 import './conversations/message-view';

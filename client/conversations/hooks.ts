@@ -5,7 +5,6 @@ import type { ChatRecord, MessageRecord } from '../../common/records';
 declare global {
   interface Window {
     orvelChatsChanged?: () => void;
-    formatOrvelFileSize?: (bytes: number) => string;
     renderOrvelVoice?: (message: MessageRecord, bubble: HTMLElement) => HTMLElement | null | undefined;
     pruneOrvelVoices?: (fileIds: Set<string>) => void;
     renderOrvelVideo?: (message: MessageRecord, bubble: HTMLElement, settled: () => void) => HTMLElement | null | undefined;

@@ -1,7 +1,5 @@
 // Operations of modules not written yet that the core calls when they exist. A module that publishes one of
 // these declares it beside its publication, and its line here goes.
-import type { FileTransferOptions } from './api';
-
 declare global {
   interface Window {
     // start-up and entry
@@ -11,6 +9,7 @@ declare global {
     refreshOrvelPhone?: () => void;
     refreshOrvelNavigation?: () => void;
     // sign-out resets, in the order they are called
+    OrvelVideoCache?: { remember?: (owner: string, file: string, blob: Blob) => unknown };
     resetOrvelNavigation?: () => void;
     clearOrvelVideos?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
@@ -32,8 +31,6 @@ declare global {
     handleOrvelPresenceSettings?: (event: unknown) => void;
     handleCallEvent?: (event: unknown) => void;
     checkOrvelUpdatesOnOpen?: () => void;
-    // the file upload
-    OrvelFileTransfer?: { send(url: string, body: unknown, options: FileTransferOptions): Promise<unknown> };
   }
 }
 
