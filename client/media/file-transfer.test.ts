@@ -14,14 +14,16 @@ const chat = (id: string): ChatRecord => ({ id, kind: 'direct', title: 'Бори
 
 /** A file of any size without its bytes: only its size and its slices' sizes matter here. */
 class SizedBlob extends Blob {
-  constructor(private readonly bytes: number, type = '') {
+  readonly #length: number;
+  constructor(length: number, type = '') {
     super([], { type });
+    this.#length = length;
   }
   override get size(): number {
-    return this.bytes;
+    return this.#length;
   }
-  override slice(start = 0, end = this.bytes): Blob {
-    return new SizedBlob(Math.max(0, Math.min(end, this.bytes) - start));
+  override slice(start = 0, end = this.#length): Blob {
+    return new SizedBlob(Math.max(0, Math.min(end, this.#length) - start));
   }
 }
 
@@ -442,7 +444,7 @@ describe('sending a message with a file', () => {
     expect(answer).toEqual(message(type || 'video/quicktime'));
     expect(JSON.parse(posts()[0]![1]!.body as string)).toEqual({ text: 'Вот', file: { uploadId: UPLOAD }, replyTo: 'r1' });
     expect(progress.progress).toHaveBeenLastCalledWith(3 * MIB, 3 * MIB, expect.objectContaining({ phase: 'saving', message: 'Файл передан, сохраняем сообщение…' }));
-    const blob = (file as { blob: Blob }).blob;
+    const blob = file.blob as Blob;
     if (cache === 'video') expect(window.OrvelVideoCache!.remember).toHaveBeenCalledWith(alice.id, UPLOAD, blob);
     else expect(window.OrvelAttachmentCache!.remember).toHaveBeenCalledWith(alice.id, message(type).file, blob);
     // The job is forgotten: the same record sends anew.
