@@ -1,5 +1,6 @@
 // Test fixtures: every test gets its own server; people get their own browser contexts.
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startFaultProxy, type FaultProxy } from './fault-proxy';
 import { startOrvelCluster, startOrvelServer, type OrvelCluster, type OrvelServer } from './server';
 
 export interface Person {
@@ -31,6 +32,25 @@ export const clusterTest = base.extend<{ cluster: OrvelCluster }>({
     await use(cluster);
     await Promise.all((contextsOf.get(cluster.front) ?? []).map((context) => context.close()));
     await cluster.dispose();
+  },
+});
+
+/** One server behind the fault proxy; pages open the proxy's address (`orvel.url`). */
+export const faultTest = base.extend<{ faults: FaultProxy; orvel: OrvelServer }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  faults: async ({}, use) => {
+    const proxy = await startFaultProxy();
+    await use(proxy);
+    await proxy.close();
+  },
+  orvel: async ({ faults }, use) => {
+    const server = await startOrvelServer({ env: { ORVEL_PUBLIC_URL: faults.url } });
+    faults.target(Number(new URL(server.url).port));
+    const front: OrvelServer = { ...server, url: faults.url };
+    contextsOf.set(front, []);
+    await use(front);
+    await Promise.all((contextsOf.get(front) ?? []).map((context) => context.close()));
+    await server.dispose();
   },
 });
 

@@ -9,6 +9,8 @@ export interface Proxy {
   url: string;
   /** Ports of the processes behind it, in the order of their `x-backend` numbers; set once they listen. */
   backends: number[];
+  /** Every request forwarded, with the `x-backend` number of the process that took it. */
+  log: { method: string; url: string; backend: number }[];
   close(): Promise<void>;
 }
 
@@ -43,13 +45,18 @@ function forward(port: number, req: IncomingMessage, body: Buffer, res: ServerRe
 export async function startProxy(): Promise<Proxy> {
   let turn = 0;
   const ports: number[] = [];
+  const log: Proxy['log'] = [];
   const server = createServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
       const pinned = Number(req.headers[BACKEND_HEADER]);
       const first = Number.isInteger(pinned) && pinned >= 0 && pinned < ports.length ? pinned : turn++ % ports.length;
       for (let i = 0; i < ports.length; i++) {
-        if (await forward(ports[(first + i) % ports.length]!, req, body, res)) return;
+        const backend = (first + i) % ports.length;
+        if (await forward(ports[backend]!, req, body, res)) {
+          log.push({ method: req.method ?? 'GET', url: req.url ?? '/', backend });
+          return;
+        }
       }
       res.writeHead(502).end();
     })();
@@ -60,6 +67,7 @@ export async function startProxy(): Promise<Proxy> {
   return {
     url: `http://127.0.0.1:${address.port}`,
     backends: ports,
+    log,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -31,6 +31,8 @@ export interface OrvelServer {
   backdateMessages(ids: readonly string[], ms: number): void;
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** The running process's id, for reading its memory. */
+  readonly pid: number | undefined;
   /** Ends the process at once, as a crash would: no clean shutdown. */
   kill(): Promise<void>;
   dispose(): Promise<void>;
@@ -109,6 +111,9 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
     dataDir,
     get bootstrapCode() {
       return bootstrapCode;
+    },
+    get pid() {
+      return child?.pid;
     },
     async start() {
       const started = run(['serve'], env);
@@ -193,6 +198,8 @@ export interface OrvelCluster {
   front: OrvelServer;
   /** The server processes behind it, in the order of the proxy's `x-backend` numbers. */
   processes: OrvelServer[];
+  /** Which process took each request. */
+  log: Proxy['log'];
   dispose(): Promise<void>;
 }
 
@@ -224,6 +231,7 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
   const first = processes[0]!;
   return {
     processes,
+    log: proxy.log,
     dispose,
     front: {
       url: proxy.url,
@@ -231,6 +239,7 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
       get bootstrapCode() {
         return first.bootstrapCode;
       },
+      pid: undefined,
       invite: () => first.invite(),
       revokeSessions() {
         throw new Error('revoking sessions is not available on a cluster');

@@ -277,6 +277,8 @@ describe('failures', () => {
     const at = server.log.map((sent) => sent.at - server.log[0]!.at);
     expect(at).toEqual([0, 0, 500, 500, 1500, 1500, 3500, 3500]);
     expect(document.querySelector('.attachment-label')!.textContent).toBe('↗ big.bin · передача приостановлена; нажмите отправку для продолжения');
+    await settled(uploadOrvelFile(file, CHAT, alice.id, { progress: () => {} }));
+    expect(document.querySelector('.attachment-label')!.textContent).toBe('↗ big.bin');
   });
 
   it('resumes a kept job with one state request, no new create and the first part at the server offset', async () => {

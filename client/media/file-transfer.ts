@@ -216,6 +216,9 @@ export function nextPartSize(previous: number, confirmed: number, ms: number, fi
 }
 
 async function run(j: Job): Promise<string> {
+  // A resumed job's label no longer says it is paused.
+  const label = stripLabel();
+  if (label?.textContent?.endsWith(PAUSED)) label.textContent = `↗ ${j.file.name}`;
   report(j, j.offset, 'connecting');
   let latest: UploadState | null = null;
   if (j.id) {
