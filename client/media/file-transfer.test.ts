@@ -429,9 +429,13 @@ describe('sending a message with a file', () => {
   const options = (signal = new AbortController().signal) => ({ device: ORVEL_DEVICE, signal, progress: vi.fn() });
   const message = (mime: string) => ({ id: 'm1', file: { id: UPLOAD, name: 'x', size: 3 * MIB, mime } });
 
+  const cache = window.OrvelAttachmentCache;
   beforeEach(() => {
-    window.OrvelAttachmentCache = { remember: vi.fn() };
+    window.OrvelAttachmentCache = { remember: vi.fn() } as unknown as typeof window.OrvelAttachmentCache;
     window.OrvelVideoCache = { remember: vi.fn() };
+  });
+  afterEach(() => {
+    window.OrvelAttachmentCache = cache;
   });
 
   it.each([
