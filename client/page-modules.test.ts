@@ -37,6 +37,7 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   OrvelAttachmentCache: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelDraftStore: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelFileTransfer: (value) => typeof (value as { send?: unknown } | null)?.send === 'function',
+  OrvelCameraPolicy: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelEngineer: (value) => typeof value === 'object' && value !== null,
   OrvelBotCore: (value) => typeof value === 'object' && value !== null,
 };

@@ -33,6 +33,8 @@ const REFRESH_FAILED = 'Сообщение отправлено. Не удало
 const form = $<HTMLFormElement>('send-form');
 const input = $<HTMLTextAreaElement>('message-input');
 const sendButton = $<HTMLButtonElement>('send-button');
+const cameraButton = $<HTMLButtonElement>('composer-camera');
+const voiceButton = $<HTMLButtonElement>('voice-button');
 const statusLine = $('composer-status');
 const statusText = el('span', 'composer-status-text');
 const retryButton = el('button', 'button quiet composer-retry');
@@ -106,6 +108,9 @@ export function refreshOrvelComposerBar(): void {
   const content = input.value.trim() !== '' || state.pendingFile !== null;
   const shows = content || (key !== null && sendingChats.has(key));
   sendButton.hidden = !shows;
+  // With nothing to send, the microphone and the camera take the send button's place.
+  voiceButton.hidden = shows;
+  cameraButton.hidden = shows;
   form.classList.toggle('composer-has-content', shows);
 }
 
@@ -206,6 +211,8 @@ form.addEventListener('submit', (event) => {
   event.preventDefault();
   void send();
 });
+cameraButton.addEventListener('click', () => window.openOrvelAttachmentCamera?.());
+voiceButton.addEventListener('click', () => window.startOrvelRecording?.());
 retryButton.addEventListener('click', () => {
   const key = openKey();
   const current = key ? sendStates.get(key) : undefined;

@@ -187,6 +187,8 @@ export function leaveChat(): void {
   callNative('setVisibleChat', '');
   messenger.classList.remove('chat-open');
   state.active = null;
+  state.pendingFile = null;
+  $('attachment-preview').hidden = true;
   $('welcome').hidden = false;
   $('chat-view').hidden = true;
   renderChats();

@@ -13,7 +13,7 @@ declare global {
     renderOrvelConversationPresence?: (chat: ChatRecord) => void;
     orvelBeforeOpenChat?: (chat: ChatRecord) => void;
     orvelNewChatOpened?: () => void;
-    openOrvelAttachmentCamera?: () => void;
+    startOrvelRecording?: () => void;
   }
 }
 

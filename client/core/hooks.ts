@@ -14,13 +14,15 @@ declare global {
     clearOrvelVideos?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
     clearOrvelMissedCalls?: () => void;
-    clearOrvelAttachments?: () => void;
     clearOrvelPresence?: () => void;
     clearOrvelStatuses?: () => void;
     clearOrvelVoices?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
+    // what clearing the attachments stops
+    stopOrvelVideoPlayers?: () => void;
+    cancelOrvelFileUpload?: () => void;
     // live events
     refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;

@@ -4,7 +4,7 @@ import type { ChatRecord, MessageRecord, UserRecord } from '../../common/records
 /** An attachment waiting in the composer: a local file or a recorded voice message. */
 export interface PendingFile {
   name: string;
-  file?: Blob;
+  blob?: Blob;
   [key: string]: unknown;
 }
 
