@@ -1,12 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
+import type * as Attachments from './attachments';
 import page from '../index.html?raw';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', CHAT = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 const GIB2 = 2 * 1024 ** 3;
 
 let state: OrvelState;
-let attachments: typeof import('./attachments');
+let attachments: typeof Attachments;
 
 /** A file of any size without its bytes: the checks read only its size, type and name. */
 const sized = (name: string, size: number, type: string): File => {
