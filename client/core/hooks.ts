@@ -22,7 +22,6 @@ declare global {
     endOrvelCall?: () => Promise<unknown> | void;
     // what clearing the attachments stops
     stopOrvelVideoPlayers?: () => void;
-    cancelOrvelFileUpload?: () => void;
     // live events
     refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;
