@@ -42,7 +42,7 @@ interface SeedMessage {
  */
 export function keptSummaries(messages: SeedMessage[], members: Array<{ user_id: string; read_at: number | null }>) {
   const newest = messages.at(-1);
-  const chat = { last_id: newest?.id ?? null, last_sender: newest?.sender_id ?? null, last_created: newest?.created ?? null, last_text: newest?.text ?? null };
+  const chat = { last_id: newest?.id ?? null, last_sender: newest?.sender_id ?? null, last_created: newest?.created ?? null, last_text: newest?.text ?? null, last_voice: 0 };
   const unread = new Map(members.map((m) => [m.user_id, messages.filter((x) => x.sender_id !== m.user_id && x.created > (m.read_at ?? -1)).length]));
   return { chat, unread };
 }

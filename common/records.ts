@@ -113,7 +113,8 @@ export interface MessageNotice {
   name: string;
   /** The group's title, or in a direct chat the sender's name. */
   title: string;
-  kind: 'text';
+  /** What the message carries: "voice" for a voice message, else by the file's type. */
+  kind: 'text' | 'image' | 'video' | 'voice' | 'file';
   preview: string;
   created: number;
 }

@@ -16,6 +16,7 @@ import { TEXT_KEYWORD } from './http/text.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
 import { registerRoutes } from './routes/index.js';
+import type { UploadOptions } from './routes/uploads.js';
 import { filesDirOf, type Settings } from './settings.js';
 import { createStore, type StoreOptions } from './store/index.js';
 import { defaultHashingRules } from './store/passwords.js';
@@ -38,6 +39,8 @@ export interface BuildOptions {
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
   auth?: AuthOptions;
+  /** The uploads' idle limit for a part body and their clock, for tests. */
+  uploads?: UploadOptions;
   /** An open database to serve from, for tests and benchmarks that seed it directly; else opened from the settings. */
   database?: Db;
   /** Where log lines go (standard error by default). */
@@ -108,7 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('events', hub);
-  const sweeper = createSweeper(store.locks);
+  const sweeper = createSweeper(store.locks, filesDirOf(settings));
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
   // Open streams would hold the server open, so they end before it closes.
@@ -126,7 +129,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installSecurity(app, settings);
   installSessions(app, settings, store);
 
-  await registerRoutes(app, { auth: options.auth });
+  await registerRoutes(app, { auth: options.auth, uploads: options.uploads });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   return app;
 }

@@ -54,6 +54,8 @@ export interface Settings {
   streamsPerUser: number;
   /** ORVEL_FFMPEG: the ffmpeg binary that makes video posters (default `ffmpeg` on PATH); set empty, null: no posters. */
   ffmpeg: string | null;
+  /** ORVEL_DISK_RESERVE_MB: free space (MiB) kept on the files folder's file system; uploads below it get 507 (default 1024). */
+  diskReserveMb: number;
 }
 
 /** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
@@ -208,6 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     streamsPerUser: parseCount('ORVEL_STREAMS_PER_USER', text(env, 'ORVEL_STREAMS_PER_USER'), 32),
     // Unset means the one on PATH; set but empty turns posters off.
     ffmpeg: env.ORVEL_FFMPEG === undefined ? 'ffmpeg' : (text(env, 'ORVEL_FFMPEG') ?? null),
+    diskReserveMb: parseCount('ORVEL_DISK_RESERVE_MB', text(env, 'ORVEL_DISK_RESERVE_MB'), 1024, 0),
   };
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);

@@ -7,6 +7,10 @@ import type { Database } from './schema.js';
 export interface Locks {
   /** Holds the chat until the transaction ends, so its messages get their times and keys one at a time. */
   chat(trx: Kysely<Database>, chat: string): Promise<void>;
+  /** Holds the user's row, so their uploads are counted against the cap one create at a time. */
+  user(trx: Kysely<Database>, user: string): Promise<void>;
+  /** Holds the upload's row, so two finishes of one upload run one after the other. */
+  upload(trx: Kysely<Database>, upload: string): Promise<void>;
   /** Runs `work` in a transaction while no other process runs the job of that name; undefined when one does. */
   exclusive<T>(name: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined>;
 }
@@ -15,12 +19,20 @@ export function createLocks(db: Db): Locks {
   if (dialectOf(db) === 'sqlite') {
     return {
       async chat() {},
+      async user() {},
+      async upload() {},
       exclusive: (_name, work) => db.transaction().execute(work),
     };
   }
   return {
     async chat(trx, chat) {
       await sql`select id from chats where id = ${chat} for update`.execute(trx);
+    },
+    async user(trx, user) {
+      await sql`select id from users where id = ${user} for update`.execute(trx);
+    },
+    async upload(trx, upload) {
+      await sql`select id from uploads where id = ${upload} for update`.execute(trx);
     },
     exclusive: (name, work) =>
       db.transaction().execute(async (trx) => {

@@ -51,6 +51,8 @@ export interface ChatsTable {
   last_sender: string | null;
   last_created: number | null;
   last_text: string | null;
+  /** 1 when that newest message is a voice message. */
+  last_voice: number;
 }
 
 export interface ChatMembersTable {
@@ -81,6 +83,56 @@ export interface MessagesTable {
   reply_to: string | null;
   edited: number | null;
   /** When the sender deleted it for everyone; its text is gone and nobody sees it. */
+  deleted: number | null;
+  /** The file it carries; its row goes when the bytes have left the disk. */
+  file_id: string | null;
+}
+
+export type UploadState = 'open' | 'consumed' | 'cancelled' | 'expired';
+
+/** A resumable upload; its id becomes the file's. Ended ones stay 24 h as tombstones. */
+export interface UploadsTable {
+  id: string;
+  owner: string;
+  /** The chat it may be finished into. */
+  chat: string;
+  name: string;
+  size: number;
+  /** Bytes stored durably in its temp file. */
+  offset: number;
+  state: UploadState;
+  created: number;
+  /** The last part or the creation: an open upload untouched for 24 h expires. */
+  touched: number;
+  /** When it was consumed, cancelled or expired. */
+  ended: number | null;
+  /** The message a consumed upload made. */
+  message: string | null;
+  /** The lease of the request writing a part: its token, and when it lapses unless refreshed. */
+  receiving_by: string | null;
+  receiving_until: number | null;
+}
+
+export type PosterState = 'pending' | 'claimed' | 'ready' | 'failed' | 'none';
+
+/** A stored file of a message. */
+export interface FilesTable {
+  id: string;
+  /** The uploader. */
+  owner: string;
+  chat: string;
+  message: string | null;
+  name: string;
+  size: number;
+  mime: string;
+  /** 1 for a voice message. */
+  voice: number;
+  duration_ms: number | null;
+  /** A video's poster frame: pending until a worker claims it (with a lease until `poster_until`). */
+  poster: PosterState;
+  poster_until: number | null;
+  created: number;
+  /** When its message was deleted for everyone; nobody may read it from then on. */
   deleted: number | null;
 }
 
@@ -129,4 +181,6 @@ export interface Database {
   attempts: AttemptsTable;
   rates: RatesTable;
   bus_envelopes: BusEnvelopesTable;
+  uploads: UploadsTable;
+  files: FilesTable;
 }

@@ -37,6 +37,15 @@ interface ClientError extends Error {
   code?: string;
 }
 
+/** Connections whose current request streams a long body (an upload part) that its route cuts by idleness instead. */
+const longBodies = new WeakSet<Socket>();
+
+/** Exempts the socket's current request from the whole-request cut until the returned function is called. */
+export function allowLongBody(socket: Socket): () => void {
+  longBodies.add(socket);
+  return () => longBodies.delete(socket);
+}
+
 function answerFor(error: ClientError): [number, string] {
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, MESSAGES.requestTimeout];
   if (error.code === 'HPE_HEADER_OVERFLOW') return [431, MESSAGES.headersTooLarge];
@@ -46,6 +55,8 @@ function answerFor(error: ClientError): [number, string] {
 /** Fastify's `clientErrorHandler`: a request too slow or malformed to reach a route still gets a JSON answer. */
 export function answerClientError(this: FastifyInstance, error: ClientError, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A part may take the page's two minutes to arrive; its route ends it when it stalls.
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && longBodies.has(socket)) return;
   this.log.debug({ code: error.code }, 'client error');
   const [status, message] = answerFor(error);
   const body = JSON.stringify({ error: message });

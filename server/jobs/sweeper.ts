@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { deleteExpiredLimits } from '../store/limits.js';
+import { dropTombstones, expireUploads, removeDeletedFiles, removeOrphans } from '../store/uploads.js';
 
 export const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
 /** Large event envelopes are read within moments of their notification; older ones are only litter. */
@@ -11,8 +12,8 @@ export const ENVELOPE_LIFETIME_MS = 60 * 1000;
 
 export interface Sweep {
   name: string;
-  /** Handles the rows due at `now` inside the sweep's transaction; returns how many it handled. */
-  run(trx: Transaction<Database>, now: number): Promise<number>;
+  /** Handles the rows due at `now` inside the sweep's transaction (and their files); returns how many it handled. */
+  run(trx: Transaction<Database>, now: number, filesDir: string): Promise<number>;
 }
 
 export const STANDARD_SWEEPS: Sweep[] = [
@@ -26,18 +27,22 @@ export const STANDARD_SWEEPS: Sweep[] = [
     run: async (trx, now) =>
       Number((await trx.deleteFrom('bus_envelopes').where('created', '<=', now - ENVELOPE_LIFETIME_MS).executeTakeFirst()).numDeletedRows),
   },
+  { name: 'uploads', run: expireUploads },
+  { name: 'upload-tombstones', run: dropTombstones },
+  { name: 'deleted-files', run: removeDeletedFiles },
+  { name: 'orphan-files', run: removeOrphans },
 ];
 
 export type Sweeper = ReturnType<typeof createSweeper>;
 
-export function createSweeper(locks: Locks, sweeps: Sweep[] = STANDARD_SWEEPS) {
+export function createSweeper(locks: Locks, filesDir: string, sweeps: Sweep[] = STANDARD_SWEEPS) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> = Promise.resolve();
 
   /** One pass of every sweep: what each handled here, or null when another process held it. */
   async function runOnce(now = Date.now()): Promise<Record<string, number | null>> {
     const handled: Record<string, number | null> = {};
-    for (const sweep of sweeps) handled[sweep.name] = (await locks.exclusive(`sweep:${sweep.name}`, (trx) => sweep.run(trx, now))) ?? null;
+    for (const sweep of sweeps) handled[sweep.name] = (await locks.exclusive(`sweep:${sweep.name}`, (trx) => sweep.run(trx, now, filesDir))) ?? null;
     return handled;
   }
 

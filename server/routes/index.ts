@@ -15,15 +15,18 @@ import preferences from './preferences.js';
 import receipts from './receipts.js';
 import search from './search.js';
 import staticFiles from './static.js';
+import { uploadRoutes, type UploadOptions } from './uploads.js';
 
 export interface RouteOptions {
   auth?: AuthOptions;
+  uploads?: UploadOptions;
 }
 
 /** /api/chats/:chat/…: every route here is about one chat its requester must be a member of. */
-async function chatRoutes(app: App) {
+async function chatRoutes(app: App, { uploads }: { uploads: ReturnType<typeof uploadRoutes> }) {
   app.addHook('preHandler', requireMembership(app));
   await app.register(messages);
+  await app.register(uploads.chatUploads);
   await app.register(receipts);
   await app.register(search);
   await app.register(preferences);
@@ -31,18 +34,20 @@ async function chatRoutes(app: App) {
 }
 
 /** Everything that needs a session: 401 before the body is even looked at. */
-async function signedIn(app: App) {
+async function signedIn(app: App, options: RouteOptions) {
+  const uploads = uploadRoutes(options.uploads);
   app.addHook('preValidation', requireSession);
   await app.register(me);
   await app.register(events);
   await app.register(chats);
-  await app.register(chatRoutes, { prefix: '/api/chats/:chat' });
+  await app.register(chatRoutes, { prefix: '/api/chats/:chat', uploads });
   await app.register(messageActions);
   await app.register(avatars);
+  await app.register(uploads.uploads);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {
   await app.register(auth, options.auth ?? {});
-  await app.register(signedIn);
+  await app.register(signedIn, options);
   await app.register(staticFiles);
 }

@@ -4,6 +4,8 @@ import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import { HttpError } from '../http/errors.js';
 import { MessageParams, Ok } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
+import { filesDirOf } from '../settings.js';
+import { removeFileBytes } from '../store/files.js';
 import type { ActionResult } from '../store/messages.js';
 import type { App } from '../types.js';
 import { MESSAGE_MESSAGES } from './messages.js';
@@ -50,6 +52,10 @@ export default async function messageActions(app: App) {
       const { message } = req.params;
       const result = done(await app.store.messages.remove(authOf(req).user.id, message), ACTION_MESSAGES.deleteOwnOnly);
       if (result.changed) app.events.publishToUsers(await membersOf(result.chat), 'change', { chat: result.chat, removed: message });
+      // Its file is unreadable since the commit; its bytes go now, or with the next sweep should this fail.
+      if (result.changed && result.row.file_id !== null) {
+        await removeFileBytes(filesDirOf(app.settings), result.row.file_id).catch((error: unknown) => req.log.warn({ err: error }, 'file bytes left for the sweep'));
+      }
       return { ok: true as const };
     },
   );

@@ -1,11 +1,17 @@
 // History pages and sending: /api/chats/:chat/messages, in the chat context (the membership check is its hook).
 import { Type } from 'typebox';
+import { isCanonicalUuid } from '../../common/ids.js';
 import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
+import type { FileRecord, MessageNotice } from '../../common/records.js';
+import { mimeOfFile, OCTET_STREAM } from '../files/types.js';
 import { HttpError } from '../http/errors.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
-import type { PageQuery } from '../store/messages.js';
+import { filesDirOf } from '../settings.js';
+import { fileOfRow, type MessageRow, type NewFile, type PageQuery, type SendResult } from '../store/messages.js';
+import { isReceiving, partPath } from '../store/uploads.js';
 import type { App } from '../types.js';
+import { UPLOAD_MESSAGES } from './uploads.js';
 
 export const MESSAGE_MESSAGES = {
   anchorGone: 'Исходное сообщение удалено или недоступно.',
@@ -14,6 +20,9 @@ export const MESSAGE_MESSAGES = {
   tooLong: 'Сообщение слишком длинное.',
   replyGone: 'Сообщение, на которое вы отвечаете, не найдено.',
   tooFast: 'Вы отправляете сообщения слишком часто.',
+  badFile: 'Неверное вложение.',
+  otherChat: 'Файл загружен для другого чата.',
+  incomplete: 'Файл ещё не передан полностью.',
 } as const;
 
 
@@ -30,10 +39,68 @@ const HistoryQuery = Type.Object({
 const SendBody = Type.Object({
   // Counted in UTF-16 units after trimming, which the schema cannot do; this only bounds the raw text.
   text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, text: 'message', message: { maxLength: MESSAGE_MESSAGES.tooLong } })),
-  file: Type.Optional(Type.Null({ message: 'Вложения пока не поддерживаются.' })),
+  // A finished upload; any id reaches the handler, which answers 404 for one not of the UUID form.
+  file: Type.Optional(Type.Union([Type.Null(), Type.Object({ uploadId: Type.String() }, { additionalProperties: false })], { message: 'Неверное вложение.' })),
   replyTo: Type.Optional(Type.Union([MessageId, Type.Null()], { message: 'Неверный идентификатор сообщения для ответа.' })),
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', message: 'Неверный идентификатор отправки.' })),
 });
+
+/** What a message carries, as its notice names it. */
+export function noticeKind(file: FileRecord | null): MessageNotice['kind'] {
+  if (!file) return 'text';
+  if (file.voice) return 'voice';
+  if (file.mime.startsWith('image/')) return 'image';
+  if (file.mime.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+/** The notice's text: the message's text, or without one what it carries. */
+export function noticePreview(text: string, file: FileRecord | null): string {
+  if (text !== '' || !file) return text.slice(0, PREVIEW_MAX);
+  if (file.voice) return 'Голосовое сообщение';
+  if (file.mime.startsWith('image/')) return 'Фотография';
+  if (file.mime.startsWith('video/')) return 'Видео';
+  return file.name.slice(0, PREVIEW_MAX);
+}
+
+/** Tells every member's devices of a new message, and the other members what it is. */
+export async function publishNewMessage(app: App, chat: string, sender: string, row: MessageRow): Promise<void> {
+  const audience = await app.store.chats.audience(chat);
+  if (!audience) return;
+  const file = fileOfRow(row);
+  app.events.publishToUsers(audience.members, 'change', { chat });
+  app.events.publishToUsers(
+    audience.members.filter((id) => id !== sender),
+    'message',
+    {
+      chat,
+      id: row.id,
+      sender,
+      name: row.sender_name,
+      // A direct chat is titled, for its other member, with the sender's name.
+      title: audience.kind === 'group' ? audience.title : row.sender_name,
+      kind: noticeKind(file),
+      preview: noticePreview(row.text, file),
+      created: row.created,
+    },
+  );
+}
+
+/** The refusal a failed send is answered with. */
+function refusal(result: Extract<SendResult, { ok: false }>): HttpError {
+  switch (result.reason) {
+    case 'reply':
+      return new HttpError(400, MESSAGE_MESSAGES.replyGone);
+    case 'upload':
+      return new HttpError(404, UPLOAD_MESSAGES.notFound);
+    case 'other-chat':
+      return new HttpError(400, MESSAGE_MESSAGES.otherChat);
+    case 'stale':
+      return new HttpError(410, UPLOAD_MESSAGES.stale);
+    case 'incomplete':
+      return new HttpError(409, MESSAGE_MESSAGES.incomplete);
+  }
+}
 
 function pageQuery(query: { around?: string; beforeId?: string; before?: string }): PageQuery {
   if (query.around !== undefined) return { around: query.around };
@@ -56,41 +123,59 @@ export default async function messages(app: App) {
     },
   );
 
+  /**
+   * The finished upload a message names, with its type read from its first bytes. Only the sender's upload for
+   * this chat passes; the store checks its state again under its lock.
+   */
+  async function finishing(user: string, chat: string, uploadId: string): Promise<NewFile> {
+    const upload = isCanonicalUuid(uploadId) ? await app.store.uploads.byId(uploadId) : undefined;
+    if (!upload || upload.owner !== user) throw new HttpError(404, UPLOAD_MESSAGES.notFound);
+    if (upload.chat !== chat) throw new HttpError(400, MESSAGE_MESSAGES.otherChat);
+    if (upload.state === 'cancelled' || upload.state === 'expired') throw new HttpError(410, UPLOAD_MESSAGES.stale);
+    const now = Date.now();
+    if (upload.state === 'open' && (upload.offset < upload.size || isReceiving(upload, now))) throw new HttpError(409, MESSAGE_MESSAGES.incomplete);
+    const filesDir = filesDirOf(app.settings);
+    const from = partPath(filesDir, upload.id);
+    // A consumed upload answers with its message, so its type is not needed again.
+    const mime = upload.state === 'open' ? await mimeOfFile(from, upload.name) : OCTET_STREAM;
+    return {
+      row: {
+        id: upload.id,
+        owner: user,
+        chat,
+        name: upload.name,
+        size: upload.size,
+        mime,
+        voice: 0,
+        duration_ms: null,
+        // A worker with ffmpeg makes the frame later, off the request path.
+        poster: mime.startsWith('video/') ? 'pending' : 'none',
+        poster_until: null,
+      },
+      from,
+      filesDir,
+      upload: upload.id,
+    };
+  }
+
   app.post(
     '/messages',
     { schema: { params: ChatParams, body: SendBody } },
-    async (req) => {
+    async (req, reply) => {
       const { user } = authOf(req);
       const { chat } = req.params;
       const text = (req.body.text ?? '').trim();
-      if (text.length === 0) throw new HttpError(400, MESSAGE_MESSAGES.empty);
+      const uploadId = req.body.file?.uploadId;
+      if (text.length === 0 && uploadId === undefined) throw new HttpError(400, MESSAGE_MESSAGES.empty);
       if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, MESSAGE_MESSAGES.tooLong);
+      const file = uploadId === undefined ? null : await finishing(user.id, chat, uploadId);
       if (!(await sends.take(user.id))) throw new HttpError(429, MESSAGE_MESSAGES.tooFast);
-      const result = await app.store.messages.send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null });
-      if (!result.ok) throw new HttpError(400, MESSAGE_MESSAGES.replyGone);
-      if (result.fresh) {
-        const audience = await app.store.chats.audience(chat);
-        if (audience) {
-          const { row } = result;
-          app.events.publishToUsers(audience.members, 'change', { chat });
-          app.events.publishToUsers(
-            audience.members.filter((id) => id !== user.id),
-            'message',
-            {
-              chat,
-              id: row.id,
-              sender: user.id,
-              name: row.sender_name,
-              // A direct chat is titled, for its other member, with the sender's name.
-              title: audience.kind === 'group' ? audience.title : row.sender_name,
-              kind: 'text',
-              preview: row.text.slice(0, PREVIEW_MAX),
-              created: row.created,
-            },
-          );
-        }
-      }
+      const result = await app.store.messages.send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file });
+      if (!result.ok) throw refusal(result);
+      if (result.fresh) await publishNewMessage(app, chat, user.id, result.row);
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
+      // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.
+      if (file) reply.code(result.fresh ? 201 : 200);
       return record;
     },
   );

@@ -49,6 +49,7 @@ type ChatTuple = [
   lastSender: string | null,
   lastCreated: number | null,
   lastText: string | null,
+  lastVoice: number,
   joined: number,
   readAt: number | null,
   pinnedAt: number | null,
@@ -67,16 +68,16 @@ interface Member {
   readAt: number | null;
 }
 
-type Newest = StatusSubject & Pick<MessagesTable, 'text'>;
+type Newest = StatusSubject & Pick<MessagesTable, 'text'> & { voice: boolean };
 
 /** The chat's newest message, which the viewer sees unless they hid it. */
-function chatNewest([id, , , , lastId, lastSender, lastCreated, lastText]: ChatTuple): Newest | null {
-  return lastId === null ? null : { id: lastId, chat_id: id, sender_id: lastSender!, created: lastCreated!, text: lastText! };
+function chatNewest([id, , , , lastId, lastSender, lastCreated, lastText, lastVoice]: ChatTuple): Newest | null {
+  return lastId === null ? null : { id: lastId, chat_id: id, sender_id: lastSender!, created: lastCreated!, text: lastText!, voice: lastVoice === 1 };
 }
 
 /** One chat's record for the viewer, from its row, its members in joining order and the newest message they see. */
 function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], newest: Newest | null): ChatRecord {
-  const [id, kind, title, created, , , , , , readAt, pinnedAt, muteUntil, unread] = chat;
+  const [id, kind, title, created, , , , , , , readAt, pinnedAt, muteUntil, unread] = chat;
   return {
     id,
     kind,
@@ -84,7 +85,7 @@ function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], n
     members,
     created,
     // The viewer's own newest gets its ticks once the list is built.
-    last: newest && { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: 'sent', voice: false },
+    last: newest && { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: 'sent', voice: newest.voice },
     unread,
     read_at: readAt,
     pinnedAt,
@@ -122,7 +123,7 @@ export function createChatsStore(db: Db) {
     q
       .selectFrom('chat_members as me')
       .innerJoin('chats as c', 'c.id', 'me.chat_id')
-      .select(['c.id', 'c.kind', 'c.title', 'c.created', 'c.last_id', 'c.last_sender', 'c.last_created', 'c.last_text'])
+      .select(['c.id', 'c.kind', 'c.title', 'c.created', 'c.last_id', 'c.last_sender', 'c.last_created', 'c.last_text', 'c.last_voice'])
       .select(['me.joined', 'me.read_at', 'me.pinned_at', 'me.mute_until', 'me.unread', 'me.last_override'])
       .where('me.user_id', '=', viewer);
   // The viewer's own membership is in the chat's row.
@@ -148,8 +149,13 @@ export function createChatsStore(db: Db) {
   /** The messages the viewer sees as newest where they hid the chat's; a query only when they did somewhere. */
   async function ownNewest(ids: string[]): Promise<Map<string, Newest>> {
     if (ids.length === 0) return new Map();
-    const found = await db.selectFrom('messages').select(['id', 'chat_id', 'sender_id', 'created', 'text']).where('id', 'in', ids).execute();
-    return new Map(found.map((m) => [m.id, m]));
+    const found = await db
+      .selectFrom('messages as m')
+      .leftJoin('files as f', 'f.id', 'm.file_id')
+      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'f.voice'])
+      .where('m.id', 'in', ids)
+      .execute();
+    return new Map(found.map((m) => [m.id, { ...m, voice: m.voice === 1 }]));
   }
 
   return {
@@ -185,7 +191,7 @@ export function createChatsStore(db: Db) {
         card.first({ viewer }),
       ]);
       if (chats.length === 0 || !self) return [];
-      const own = await ownNewest(chats.flatMap(([, , , , , , , , , , , , , override]) => (override ? [override] : [])));
+      const own = await ownNewest(chats.flatMap(([, , , , , , , , , , , , , , override]) => (override ? [override] : [])));
 
       // One summary object per person, however many chats they share with the viewer.
       const me: UserSummary = { id: viewer, username: self.username, name: self.name, avatar: self.avatar };
@@ -203,7 +209,7 @@ export function createChatsStore(db: Db) {
       const mine: Newest[] = [];
       const positions = new Map<string, MemberPosition[]>();
       for (const chat of chats) {
-        const [id, , , , , , , , joined, readAt, , , , override] = chat;
+        const [id, , , , , , , , , joined, readAt, , , , override] = chat;
         const list = [{ person: me, joined, readAt }, ...(members.get(id) ?? [])];
         if (list.length > 1) list.sort(byJoined);
         const newest = override === null ? chatNewest(chat) : (own.get(override) ?? null);
@@ -301,6 +307,7 @@ export function createChatsStore(db: Db) {
         last_sender: null,
         last_created: null,
         last_text: null,
+        last_voice: 0,
       };
       try {
         await db.transaction().execute(async (trx) => {

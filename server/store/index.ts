@@ -4,6 +4,7 @@ import { dialectOf, type Db } from '../db/database.js';
 import { createLocks, type Locks } from '../db/locks.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
+import { createFilesStore, type FilesStore } from './files.js';
 import { createInvitesStore, type InvitesStore } from './invites.js';
 import { createDatabaseLimits, createMemoryLimits, type Limits } from './limits.js';
 import { createMessagesStore, type MessagesStore } from './messages.js';
@@ -13,6 +14,7 @@ import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
 import { createPostgresSearch } from './search-postgres.js';
 import { createSqliteSearch } from './search-sqlite.js';
 import { createSessionsStore, type SessionsStore } from './sessions.js';
+import { createUploadsStore, type UploadsStore } from './uploads.js';
 import { createUsersStore, type UsersStore } from './users.js';
 
 /** What the rest of the server may ask of the data layer; which database runs stays hidden behind it. */
@@ -25,6 +27,8 @@ export interface Store {
   chats: ChatsStore;
   messages: MessagesStore;
   receipts: ReceiptsStore;
+  uploads: UploadsStore;
+  files: FilesStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -67,6 +71,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
   const locks = createLocks(db);
   const checkpoints = createCheckpoints(db, options.checkpointEveryMs, options.onError);
   const passwords = createPasswords(options.hashing ?? defaultHashingRules(), options.derive);
+  const uploads = createUploadsStore(db, locks);
   return {
     users: createUsersStore(db),
     sessions: createSessionsStore(db),
@@ -75,8 +80,10 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     avatars: createAvatarsStore(db),
     chats: createChatsStore(db),
     // The dialect-specific pieces, search, locks and limits, are chosen here once.
-    messages: erasing(createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks), checkpoints),
+    messages: erasing(createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks, uploads), checkpoints),
     receipts: createReceiptsStore(db, locks),
+    uploads,
+    files: createFilesStore(db),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

@@ -1,10 +1,14 @@
 // Messages of a chat: sending, editing, removing, history pages, search and the records each member sees.
 import { randomUUID } from 'node:crypto';
-import type { MessageRecord, ReplySummary } from '../../common/records.js';
+import { mkdir, rename } from 'node:fs/promises';
+import type { FileRecord, MessageRecord, ReplySummary } from '../../common/records.js';
 import type { Kysely, RawBuilder, SqlBool } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import type { Locks } from '../db/locks.js';
-import type { Database, MessagesTable } from '../db/schema.js';
+import type { Database, FilesTable, MessagesTable } from '../db/schema.js';
+import { PRIVATE_DIR_MODE } from '../files/private.js';
+import { fileFolder, filePath, fileRecordOf } from './files.js';
+import { isReceiving, type UploadsStore } from './uploads.js';
 import { chatPositions, messageStatuses } from './receipts.js';
 import { encodeSearchCursor, foldForSearch, SEARCH_PAGE_SIZE, type MessageSearch } from './search.js';
 import { messageEdited, messageHidden, messageRemoved, messageSent } from './summaries.js';
@@ -14,7 +18,27 @@ export const PAGE_SIZE = 100;
 /** Older messages in a page around an anchor; the anchor and the newer ones fill the rest. */
 export const AROUND_OLDER = 50;
 
-export type MessageRow = MessagesTable & { sender_name: string };
+/** A message with its sender's name and its file's columns (all null without a file). */
+export type MessageRow = MessagesTable & {
+  sender_name: string;
+  file_name: string | null;
+  file_size: number | null;
+  file_mime: string | null;
+  file_voice: number | null;
+  file_duration_ms: number | null;
+  file_deleted: number | null;
+};
+
+/** The file a new message carries: its row, and the temp file its bytes are moved from into the store. */
+export interface NewFile {
+  row: Omit<FilesTable, 'message' | 'created' | 'deleted'>;
+  /** The temp file, renamed into the store inside the message's transaction. */
+  from: string;
+  /** The files folder. */
+  filesDir: string;
+  /** The upload this message finishes, consumed with it. */
+  upload?: string;
+}
 
 export type PageQuery = { around: string } | { beforeId: string } | { before: number } | { latest: true };
 
@@ -22,9 +46,16 @@ export interface NewMessage {
   text: string;
   replyTo: string | null;
   clientId: string | null;
+  file?: NewFile | null;
 }
 
-export type SendResult = { ok: true; row: MessageRow; fresh: boolean } | { ok: false; reason: 'reply' };
+/**
+ * `reply`: the quoted message is gone. For a finish: `upload` (not the sender's, or not this chat's), `stale`
+ * (cancelled or expired) and `incomplete` (bytes missing, or a part still being stored).
+ */
+export type SendResult =
+  | { ok: true; row: MessageRow; fresh: boolean }
+  | { ok: false; reason: 'reply' | 'upload' | 'other-chat' | 'stale' | 'incomplete' };
 
 /** The outcome of an action on one message: `changed` is false when it had been done already. */
 export type ActionResult =
@@ -39,19 +70,50 @@ export interface SearchPage {
 
 const UNAVAILABLE: ReplySummary = { id: null, unavailable: true };
 
-/** The available form of a quote; a message without text will describe itself by its file here. */
+/** The file of a message row as its record carries it; none once the message or the file is deleted. */
+export function fileOfRow(row: MessageRow): FileRecord | null {
+  if (row.file_id === null || row.file_name === null || row.deleted !== null || row.file_deleted !== null) return null;
+  return fileRecordOf({ id: row.file_id, name: row.file_name, size: row.file_size!, mime: row.file_mime!, voice: row.file_voice!, duration_ms: row.file_duration_ms });
+}
+
+/** A new message row's file columns. */
+function fileColumns(file: NewFile['row'] | null): Omit<MessageRow, keyof MessagesTable | 'sender_name'> {
+  return {
+    file_name: file?.name ?? null,
+    file_size: file?.size ?? null,
+    file_mime: file?.mime ?? null,
+    file_voice: file?.voice ?? null,
+    file_duration_ms: file?.duration_ms ?? null,
+    file_deleted: null,
+  };
+}
+
+/** The available form of a quote; a message without text describes itself by its file. */
 function quoteOf(row: MessageRow): ReplySummary {
-  return { id: row.id, sender: row.sender_id, name: row.sender_name, text: row.text };
+  const quote: ReplySummary = { id: row.id, sender: row.sender_id, name: row.sender_name, text: row.text };
+  const file = fileOfRow(row);
+  if (row.text === '' && file) {
+    quote.file = file;
+    if (file.voice) quote.kind = 'voice';
+    else if (file.mime.startsWith('image/')) quote.kind = 'image';
+  }
+  return quote;
 }
 
 export type MessagesStore = ReturnType<typeof createMessagesStore>;
 
-export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks) {
+export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks, uploads: UploadsStore) {
   const rows = (q: Kysely<Database> = db) =>
     q
       .selectFrom('messages as m')
       .innerJoin('users as u', 'u.id', 'm.sender_id')
-      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'm.client_id', 'm.reply_to', 'm.edited', 'm.deleted', 'u.name as sender_name']);
+      .leftJoin('files as f', 'f.id', 'm.file_id')
+      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'm.client_id', 'm.reply_to', 'm.edited', 'm.deleted', 'm.file_id', 'u.name as sender_name'])
+      .select(['f.name as file_name', 'f.size as file_size', 'f.mime as file_mime', 'f.voice as file_voice', 'f.duration_ms as file_duration_ms', 'f.deleted as file_deleted']);
+
+  async function byId(id: string, q: Kysely<Database> = db): Promise<MessageRow | undefined> {
+    return rows(q).where('m.id', '=', id).executeTakeFirst();
+  }
 
   async function byClientId(chat: string, sender: string, clientId: string, q: Kysely<Database> = db): Promise<MessageRow | undefined> {
     return rows(q).where('m.chat_id', '=', chat).where('m.sender_id', '=', sender).where('m.client_id', '=', clientId).executeTakeFirst();
@@ -113,14 +175,31 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
       return [...older, ...newer];
     },
 
-    /** Stores the message, or finds the one a repeated client id already made. */
+    /**
+     * Stores the message, or finds the one a repeated client id already made. A message finishing an upload is
+     * made once: a repeated finish finds the message the upload made, deleted since or not.
+     */
     async send(sender: string, chat: string, input: NewMessage, now = Date.now()): Promise<SendResult> {
+      const file = input.file ?? null;
+      const stored = file && filePath(file.filesDir, file.row.id);
+      let placed = false;
       try {
         return await db.transaction().execute(async (trx): Promise<SendResult> => {
           await locks.chat(trx, chat);
           if (input.clientId !== null) {
             const existing = await byClientId(chat, sender, input.clientId, trx);
             if (existing) return { ok: true, row: existing, fresh: false };
+          }
+          if (file?.upload !== undefined) {
+            const upload = await uploads.lockForFinish(trx, file.upload);
+            if (!upload || upload.owner !== sender) return { ok: false, reason: 'upload' };
+            if (upload.chat !== chat) return { ok: false, reason: 'other-chat' };
+            if (upload.state === 'consumed') {
+              const made = upload.message === null ? undefined : await byId(upload.message, trx);
+              return made ? { ok: true, row: made, fresh: false } : { ok: false, reason: 'stale' };
+            }
+            if (upload.state !== 'open') return { ok: false, reason: 'stale' };
+            if (upload.offset < upload.size || isReceiving(upload, now)) return { ok: false, reason: 'incomplete' };
           }
           if (input.replyTo !== null) {
             const quoted = await trx
@@ -148,14 +227,25 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
             reply_to: input.replyTo,
             edited: null,
             deleted: null,
+            file_id: file?.row.id ?? null,
           };
+          if (file && stored) {
+            // Within one file system, so the bytes move without a copy; undone below when the commit fails.
+            await mkdir(fileFolder(file.filesDir, file.row.id), { recursive: true, mode: PRIVATE_DIR_MODE });
+            await rename(file.from, stored);
+            placed = true;
+            await trx.insertInto('files').values({ ...file.row, message: message.id, created: message.created, deleted: null }).execute();
+          }
           await trx.insertInto('messages').values(message).execute();
+          if (file?.upload !== undefined) await uploads.consume(trx, file.upload, message.id, now);
           await search.index(trx, [{ id: message.id, chat, text: message.text }]);
-          await messageSent(trx, message);
+          await messageSent(trx, message, file?.row.voice === 1);
           const name = await trx.selectFrom('users').select('name').where('id', '=', sender).executeTakeFirstOrThrow();
-          return { ok: true, row: { ...message, sender_name: name.name }, fresh: true };
+          const row: MessageRow = { ...message, sender_name: name.name, ...fileColumns(file?.row ?? null) };
+          return { ok: true, row, fresh: true };
         });
       } catch (error) {
+        if (placed && file && stored) await rename(stored, file.from).catch(() => {});
         // A concurrent request with the same client id got there first.
         const raced = isUniqueViolation(error) && input.clientId !== null ? await byClientId(chat, sender, input.clientId) : undefined;
         if (raced) return { ok: true, row: raced, fresh: false };
@@ -169,8 +259,8 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
         const row = await subject(trx, editor, id, true);
         if (!row) return { ok: false, reason: 'missing' };
         if (row.sender_id !== editor) return { ok: false, reason: 'forbidden' };
-        // Messages carry no file yet, so nothing else would remain of one without text.
-        if (text.length === 0) return { ok: false, reason: 'empty' };
+        // Without a file nothing else would remain of a message without text.
+        if (text.length === 0 && fileOfRow(row) === null) return { ok: false, reason: 'empty' };
         if (text === row.text) return { ok: true, chat: row.chat_id, changed: false, row };
         await locks.chat(trx, row.chat_id);
         const edited = await trx.updateTable('messages').set({ text, edited: now }).where('id', '=', id).where('deleted', 'is', null).executeTakeFirst();
@@ -193,6 +283,8 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
         // Only the request that turns it from live to deleted changes the counts.
         const removed = await trx.updateTable('messages').set({ deleted: now, text: '' }).where('id', '=', id).where('deleted', 'is', null).executeTakeFirst();
         if (Number(removed.numUpdatedRows) === 0) return { ok: true, chat: row.chat_id, changed: false, row };
+        // Nobody may read the file from now on; its bytes leave the disk after the commit or with the sweep.
+        if (row.file_id !== null) await trx.updateTable('files').set({ deleted: now }).where('id', '=', row.file_id).execute();
         await search.forget(trx, [id]);
         await messageRemoved(trx, row);
         return { ok: true, chat: row.chat_id, changed: true, row: { ...row, deleted: now, text: '' } };
@@ -244,7 +336,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks)
           created: m.created,
           text: m.text,
           edited: m.edited,
-          file: null,
+          file: fileOfRow(m),
           reply: m.reply_to === null ? null : (quotes.get(m.reply_to) ?? UNAVAILABLE),
           call: null,
         };

@@ -32,16 +32,23 @@ function ownNewest(chat: string) {
 /** Sets the chat's newest live message anew, and the own newest of the members who hid it. */
 async function refreshNewest(q: Queries, chat: string): Promise<void> {
   const newest = await q
-    .selectFrom('messages')
-    .select(['id', 'sender_id', 'created', 'text'])
-    .where('chat_id', '=', chat)
-    .where('deleted', 'is', null)
-    .orderBy('created', 'desc')
+    .selectFrom('messages as m')
+    .leftJoin('files as f', 'f.id', 'm.file_id')
+    .select(['m.id', 'm.sender_id', 'm.created', 'm.text', 'f.voice'])
+    .where('m.chat_id', '=', chat)
+    .where('m.deleted', 'is', null)
+    .orderBy('m.created', 'desc')
     .limit(1)
     .executeTakeFirst();
   await q
     .updateTable('chats')
-    .set({ last_id: newest?.id ?? null, last_sender: newest?.sender_id ?? null, last_created: newest?.created ?? null, last_text: newest?.text ?? null })
+    .set({
+      last_id: newest?.id ?? null,
+      last_sender: newest?.sender_id ?? null,
+      last_created: newest?.created ?? null,
+      last_text: newest?.text ?? null,
+      last_voice: newest?.voice ?? 0,
+    })
     .where('id', '=', chat)
     .execute();
   await q.updateTable('chat_members').set({ last_override: null }).where('chat_id', '=', chat).where('last_override', 'is not', null).execute();
@@ -55,10 +62,10 @@ async function refreshNewest(q: Queries, chat: string): Promise<void> {
 }
 
 /** A new message: the chat's newest for everyone, unread for everyone but its sender. */
-export async function messageSent(q: Queries, message: SummarySubject & { text: string }): Promise<void> {
+export async function messageSent(q: Queries, message: SummarySubject & { text: string }, voice = false): Promise<void> {
   await q
     .updateTable('chats')
-    .set({ last_id: message.id, last_sender: message.sender_id, last_created: message.created, last_text: message.text })
+    .set({ last_id: message.id, last_sender: message.sender_id, last_created: message.created, last_text: message.text, last_voice: voice ? 1 : 0 })
     .where('id', '=', message.chat_id)
     .execute();
   // Nobody has hidden a message this new, so no member has an own newest any more.

@@ -9,6 +9,7 @@ import * as sharedState from './004-shared-state.js';
 import * as summaries from './005-summaries.js';
 import * as rates from './006-rates.js';
 import * as searchSecureDelete from './007-search-secure-delete.js';
+import * as files from './008-files.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '005-summaries': summaries,
   '006-rates': rates,
   '007-search-secure-delete': searchSecureDelete,
+  '008-files': files,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */

@@ -1,0 +1,303 @@
+// Resumable uploads: POST /api/chats/:chat/uploads (in the chat context), and GET, PUT and DELETE /api/uploads/:id.
+// Their state lives in the database and their bytes under the files folder, so each part may reach any process.
+import { randomUUID } from 'node:crypto';
+import { open, statfs } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { isCanonicalUuid } from '../../common/ids.js';
+import { makePrivateDir } from '../files/private.js';
+import { allowLongBody } from '../http/connections.js';
+import { HttpError } from '../http/errors.js';
+import { ChatParams } from '../http/schemas.js';
+import { authOf } from '../http/session.js';
+import { filesDirOf } from '../settings.js';
+import {
+  CHUNK_SIZE,
+  hasLapsedLease,
+  isReceiving,
+  LEASE_REFRESH_MS,
+  partPath,
+  TOMBSTONE_MS,
+  UPLOAD_SIZE_MAX,
+  uploadsRoot,
+  type UploadRow,
+} from '../store/uploads.js';
+import type { App } from '../types.js';
+
+export const UPLOAD_MESSAGES = {
+  badName: 'Некорректное имя файла.',
+  badSize: 'Размер файла должен быть от 1 байта до 2 ГБ.',
+  tooMany: 'Слишком много незавершённых загрузок. Отмените лишние и повторите.',
+  noSpace: 'Недостаточно места на сервере.',
+  notFound: 'Загрузка не найдена.',
+  stale: 'Загрузка устарела. Отправьте файл заново.',
+  badType: 'Часть файла передана в неверном формате.',
+  badOffset: 'Некорректная позиция загрузки.',
+  receiving: 'Сервер ещё принимает предыдущую часть.',
+  offsetMismatch: 'Позиция загрузки не совпадает с сервером.',
+  noLength: 'Не указана длина части.',
+  emptyPart: 'Пустая часть файла.',
+  partTooLarge: 'Часть файла слишком большая.',
+  pastEnd: 'Часть выходит за конец файла.',
+} as const;
+
+/** A part without a byte for this long is ended; what arrived is kept. */
+export const PART_IDLE_MS = 30_000;
+/** Longest file name kept, in characters. */
+export const FILE_NAME_MAX = 255;
+const DEFAULT_NAME = 'Файл';
+const OCTET_STREAM = 'application/octet-stream';
+
+export interface UploadOptions {
+  /** A part body without a byte for this long is ended (shorter in tests). */
+  idleMs?: number;
+  /** The uploads' clock: leases, expiry and tombstones (tests move it). */
+  now?: () => number;
+}
+
+// Control characters (C0, DEL, C1), bidirectional controls and lone surrogates never reach a stored name.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The name a file is shown and saved under: never a path, never a control, at most 255 characters with its extension. */
+export function cleanFileName(raw: string): string {
+  const name = raw.replace(UNSAFE, '').replace(/[/\\]/g, '_').trim();
+  const chars = [...name];
+  if (chars.length <= FILE_NAME_MAX) return name || DEFAULT_NAME;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? [...name.slice(dot)] : [];
+  // An extension longer than the name allows is not one worth keeping.
+  if (extension.length === 0 || extension.length > 32) return chars.slice(0, FILE_NAME_MAX).join('').trim() || DEFAULT_NAME;
+  return chars.slice(0, FILE_NAME_MAX - extension.length).join('').trimEnd() + extension.join('');
+}
+
+const CreateBody = Type.Object({
+  name: Type.String({ message: UPLOAD_MESSAGES.badName }),
+  // Whole numbers and their range are checked by hand: below 1 is 400, beyond 2 GiB is 413.
+  size: Type.Number({ message: UPLOAD_MESSAGES.badSize }),
+});
+
+// Any id reaches the handler, which answers 404 for one of another form as for an unknown one.
+const UploadParams = Type.Object({ id: Type.String() });
+const PartQuery = Type.Object({ offset: Type.Optional(Type.String()) });
+
+/** The state of an upload as the page reads it. */
+function stateOf(row: UploadRow, now: number) {
+  const consumed = row.state === 'consumed';
+  return { id: row.id, offset: consumed ? row.size : row.offset, chunkSize: CHUNK_SIZE, receiving: !consumed && isReceiving(row, now), size: row.size };
+}
+
+/** An upload refusal that carries the stored offset, so the page may resume there. */
+class OffsetConflict extends HttpError {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(409, message);
+  }
+}
+
+/** The answer to an early refusal; the rest of the body is read and dropped by Node, so the client sees it. */
+function refuse(reply: FastifyReply, error: HttpError): FastifyReply {
+  const body: { error: string; offset?: number } = { error: error.message };
+  if (error instanceof OffsetConflict) body.offset = error.offset;
+  return reply.code(error.status).type('application/json; charset=utf-8').send(body);
+}
+
+/** Free bytes on the file system of the folder, for this process's user. */
+async function freeSpace(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+export function uploadRoutes(options: UploadOptions = {}) {
+  const clock = options.now ?? Date.now;
+  const idleMs = options.idleMs ?? PART_IDLE_MS;
+
+  /** POST /api/chats/:chat/uploads, registered in the chat context. */
+  async function chatUploads(app: App) {
+    const filesDir = filesDirOf(app.settings);
+    const reserve = app.settings.diskReserveMb * 1024 * 1024;
+
+    app.post('/uploads', { schema: { params: ChatParams, body: CreateBody } }, async (req, reply) => {
+      const { user } = authOf(req);
+      const { size } = req.body;
+      if (!Number.isInteger(size) || size < 1) throw new HttpError(400, UPLOAD_MESSAGES.badSize);
+      if (size > UPLOAD_SIZE_MAX) throw new HttpError(413, UPLOAD_MESSAGES.badSize);
+      await makePrivateDir(uploadsRoot(filesDir));
+      // What open uploads may still write counts as taken already.
+      const [free, owed] = await Promise.all([freeSpace(uploadsRoot(filesDir)), app.store.uploads.owed()]);
+      if (free - owed < size + reserve) throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
+      const made = await app.store.uploads.create(filesDir, { owner: user.id, chat: req.params.chat, name: cleanFileName(req.body.name), size }, clock());
+      if (!made.ok) throw new HttpError(429, UPLOAD_MESSAGES.tooMany);
+      return reply.code(201).send(stateOf(made.row, clock()));
+    });
+  }
+
+  /** GET, PUT and DELETE /api/uploads/:id, in the signed-in context; only their owner knows they exist. */
+  async function uploads(app: App) {
+    const filesDir = filesDirOf(app.settings);
+
+    // A part is raw bytes and stays a stream for the handler; no other type is parsed here either, so a
+    // refusal never reads the body first.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    /** The requester's upload, with a lapsed lease taken over; refusals as the page reads them. */
+    async function ownUpload(req: FastifyRequest<{ Params: { id: string } }>): Promise<UploadRow> {
+      const { user } = authOf(req);
+      const { id } = req.params;
+      let row = isCanonicalUuid(id) ? await app.store.uploads.byId(id) : undefined;
+      if (!row || row.owner !== user.id) throw new HttpError(404, UPLOAD_MESSAGES.notFound);
+      const now = clock();
+      if (row.state !== 'open' && (row.ended ?? 0) <= now - TOMBSTONE_MS) throw new HttpError(404, UPLOAD_MESSAGES.notFound);
+      if (row.state === 'cancelled' || row.state === 'expired') throw new HttpError(410, UPLOAD_MESSAGES.stale);
+      if (hasLapsedLease(row, now)) row = await app.store.uploads.takeOver(filesDir, row, now);
+      if (!row) throw new HttpError(404, UPLOAD_MESSAGES.notFound);
+      return row;
+    }
+
+    app.get('/api/uploads/:id', { schema: { params: UploadParams } }, async (req) => stateOf(await ownUpload(req), clock()));
+
+    app.delete('/api/uploads/:id', { schema: { params: UploadParams } }, async (req) => {
+      const row = await ownUpload(req).catch((error: unknown) => {
+        // Cancelling what has already ended changes nothing.
+        if (error instanceof HttpError && error.status === 410) return undefined;
+        throw error;
+      });
+      // A consumed upload's file belongs to its message now.
+      if (row) await app.store.uploads.cancel(filesDir, row, clock());
+      return { ok: true as const };
+    });
+
+    app.put('/api/uploads/:id', { schema: { params: UploadParams, querystring: PartQuery } }, async (req, reply) => {
+      let row: UploadRow;
+      let length: number;
+      let offset: number;
+      try {
+        row = await ownUpload(req);
+        if (row.state === 'consumed') throw new OffsetConflict(UPLOAD_MESSAGES.offsetMismatch, row.size);
+        const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        if (type !== OCTET_STREAM) throw new HttpError(415, UPLOAD_MESSAGES.badType);
+        const raw = req.query.offset ?? '';
+        if (!/^\d{1,16}$/.test(raw)) throw new HttpError(400, UPLOAD_MESSAGES.badOffset);
+        offset = Number(raw);
+        if (isReceiving(row, clock())) throw new OffsetConflict(UPLOAD_MESSAGES.receiving, row.offset);
+        if (offset !== row.offset) throw new OffsetConflict(UPLOAD_MESSAGES.offsetMismatch, row.offset);
+        const declared = req.headers['content-length'];
+        if (declared === undefined) throw new HttpError(411, UPLOAD_MESSAGES.noLength);
+        length = Number(declared);
+        if (length === 0) throw new HttpError(400, UPLOAD_MESSAGES.emptyPart);
+        if (length > CHUNK_SIZE) throw new HttpError(413, UPLOAD_MESSAGES.partTooLarge);
+        if (offset + length > row.size) throw new HttpError(416, UPLOAD_MESSAGES.pastEnd);
+      } catch (error) {
+        if (error instanceof HttpError) return refuse(reply, error);
+        throw error;
+      }
+
+      const token = randomUUID();
+      if (!(await app.store.uploads.claim(row.id, token, offset, clock()))) {
+        // Another request got the lease or moved the offset between the read and the claim.
+        const now = await app.store.uploads.byId(row.id);
+        if (!now || now.state !== 'open') return refuse(reply, new HttpError(410, UPLOAD_MESSAGES.stale));
+        const receiving = isReceiving(now, clock());
+        return refuse(reply, new OffsetConflict(receiving ? UPLOAD_MESSAGES.receiving : UPLOAD_MESSAGES.offsetMismatch, now.offset));
+      }
+      const outcome = await receivePart(app, req.body as Readable, req.raw.socket, { row, token, offset, length, filesDir, idleMs, clock });
+      if (outcome.kind === 'stored') return { ...stateOf({ ...row, offset: outcome.offset, receiving_by: null }, clock()) };
+      if (outcome.kind === 'full') return refuse(reply, new HttpError(507, UPLOAD_MESSAGES.noSpace));
+      if (outcome.kind === 'lost') {
+        const now = await app.store.uploads.byId(row.id);
+        if (!now || now.state !== 'open') return refuse(reply, new HttpError(410, UPLOAD_MESSAGES.stale));
+        return refuse(reply, new OffsetConflict(UPLOAD_MESSAGES.offsetMismatch, now.offset));
+      }
+      // The body broke off: the socket is gone, so nobody reads an answer; the probe finds the kept bytes.
+      return refuse(reply, new OffsetConflict(UPLOAD_MESSAGES.offsetMismatch, outcome.offset));
+    });
+  }
+
+  return { chatUploads, uploads };
+}
+
+interface PartJob {
+  row: UploadRow;
+  token: string;
+  offset: number;
+  length: number;
+  filesDir: string;
+  idleMs: number;
+  clock: () => number;
+}
+
+/**
+ * How a part ended: every byte stored; broken off (cut, stalled) with what arrived stored; the disk full with
+ * what fitted stored; or the lease lost (the upload cancelled or taken over), with nothing stored by this request.
+ */
+type PartOutcome = { kind: 'stored' | 'broken' | 'full'; offset: number } | { kind: 'lost' };
+
+/** Streams the body to the temp file at the offset while the lease is held and refreshed, then confirms what arrived. */
+async function receivePart(app: App, body: Readable, socket: import('node:net').Socket, job: PartJob): Promise<PartOutcome> {
+  const { row, token, offset, length, idleMs, clock } = job;
+  const release = allowLongBody(socket);
+  let lost = false;
+  let full = false;
+  let written = 0;
+  // A lease that could not be refreshed may be taken over by now: nothing more is written under it.
+  let leaseUntil = clock() + LEASE_REFRESH_MS * 5;
+  const refresher = setInterval(() => {
+    app.store.uploads.refresh(row.id, token, clock()).then(
+      (held) => {
+        if (held) leaseUntil = clock() + LEASE_REFRESH_MS * 5;
+        else {
+          lost = true;
+          body.destroy();
+        }
+      },
+      () => {},
+    );
+  }, LEASE_REFRESH_MS);
+  let idle: NodeJS.Timeout | undefined;
+  const stall = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => body.destroy(), idleMs);
+  };
+  const file = await open(partPath(job.filesDir, row.id), 'r+');
+  try {
+    stall();
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      stall();
+      if (lost || clock() >= leaseUntil) {
+        lost = true;
+        break;
+      }
+      // Never more than the declared length, whatever the connection carries.
+      const piece = chunk.length > length - written ? chunk.subarray(0, length - written) : chunk;
+      try {
+        await file.write(piece, 0, piece.length, offset + written);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC' && (error as NodeJS.ErrnoException).code !== 'EDQUOT') throw error;
+        full = true;
+        break;
+      }
+      written += piece.length;
+    }
+  } catch {
+    // Cut, stalled or destroyed: what was written so far is kept below.
+  } finally {
+    clearTimeout(idle);
+    clearInterval(refresher);
+    release();
+  }
+  try {
+    // A short write may have left a partial piece on disk past `written`; the next part overwrites it.
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  if (lost) return { kind: 'lost' };
+  const stored = await app.store.uploads.release(row.id, token, offset + written, clock());
+  if (!stored) return { kind: 'lost' };
+  if (full) return { kind: 'full', offset: offset + written };
+  return { kind: written === length ? 'stored' : 'broken', offset: offset + written };
+}
