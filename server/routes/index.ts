@@ -25,7 +25,7 @@ export interface RouteOptions {
 /** /api/chats/:chat/…: every route here is about one chat its requester must be a member of. */
 async function chatRoutes(app: App, { uploads }: { uploads: ReturnType<typeof uploadRoutes> }) {
   app.addHook('preHandler', requireMembership(app));
-  await app.register(messages);
+  await app.register(messages, { clock: uploads.clock });
   await app.register(uploads.chatUploads);
   await app.register(receipts);
   await app.register(search);

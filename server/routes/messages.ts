@@ -109,7 +109,13 @@ function pageQuery(query: { around?: string; beforeId?: string; before?: string 
   return { latest: true };
 }
 
-export default async function messages(app: App) {
+export interface MessageRouteOptions {
+  /** The uploads' clock, which finishing an upload reads (tests move it). */
+  clock?: () => number;
+}
+
+export default async function messages(app: App, options: MessageRouteOptions) {
+  const clock = options.clock ?? Date.now;
   const sends = app.store.limits.rate('send', { burst: app.settings.sendBurst, perSecond: app.settings.sendsPerSecond });
 
   app.get(
@@ -132,7 +138,7 @@ export default async function messages(app: App) {
     if (!upload || upload.owner !== user) throw new HttpError(404, UPLOAD_MESSAGES.notFound);
     if (upload.chat !== chat) throw new HttpError(400, MESSAGE_MESSAGES.otherChat);
     if (upload.state === 'cancelled' || upload.state === 'expired') throw new HttpError(410, UPLOAD_MESSAGES.stale);
-    const now = Date.now();
+    const now = clock();
     if (upload.state === 'open' && (upload.offset < upload.size || isReceiving(upload, now))) throw new HttpError(409, MESSAGE_MESSAGES.incomplete);
     const filesDir = filesDirOf(app.settings);
     const from = partPath(filesDir, upload.id);
@@ -170,7 +176,7 @@ export default async function messages(app: App) {
       if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, MESSAGE_MESSAGES.tooLong);
       const file = uploadId === undefined ? null : await finishing(user.id, chat, uploadId);
       if (!(await sends.take(user.id))) throw new HttpError(429, MESSAGE_MESSAGES.tooFast);
-      const result = await app.store.messages.send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file });
+      const result = await app.store.messages.send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file }, clock());
       if (!result.ok) throw refusal(result);
       if (result.fresh) await publishNewMessage(app, chat, user.id, result.row);
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);

@@ -2,6 +2,7 @@
 // Their state lives in the database and their bytes under the files folder, so each part may reach any process.
 import { randomUUID } from 'node:crypto';
 import { open, statfs } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -217,7 +218,7 @@ export function uploadRoutes(options: UploadOptions = {}) {
     });
   }
 
-  return { chatUploads, uploads };
+  return { chatUploads, uploads, clock };
 }
 
 interface PartJob {
@@ -237,7 +238,7 @@ interface PartJob {
 type PartOutcome = { kind: 'stored' | 'broken' | 'full'; offset: number } | { kind: 'lost' };
 
 /** Streams the body to the temp file at the offset while the lease is held and refreshed, then confirms what arrived. */
-async function receivePart(app: App, body: Readable, socket: import('node:net').Socket, job: PartJob): Promise<PartOutcome> {
+async function receivePart(app: App, body: Readable, socket: Socket, job: PartJob): Promise<PartOutcome> {
   const { row, token, offset, length, idleMs, clock } = job;
   const release = allowLongBody(socket);
   let lost = false;

@@ -24,6 +24,7 @@ describe('settings', () => {
       streamsPerSession: 8,
       streamsPerUser: 32,
       ffmpeg: 'ffmpeg',
+      diskReserveMb: 1024,
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
@@ -43,6 +44,8 @@ describe('settings', () => {
     [{ ORVEL_SQLITE_SYNC: 'normal' }, { sqliteSync: 'normal' }],
     [{ ORVEL_FFMPEG: '/opt/ffmpeg/bin/ffmpeg' }, { ffmpeg: '/opt/ffmpeg/bin/ffmpeg' }],
     [{ ORVEL_FFMPEG: ' ' }, { ffmpeg: null }],
+    [{ ORVEL_DISK_RESERVE_MB: '0' }, { diskReserveMb: 0 }],
+    [{ ORVEL_DISK_RESERVE_MB: '4096' }, { diskReserveMb: 4096 }],
     [{ ORVEL_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'full' }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: '0' }, { connectionsPerAddress: 0 }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: ' 256 ', ORVEL_STREAMS_PER_SESSION: '1', ORVEL_STREAMS_PER_USER: '100' }, { connectionsPerAddress: 256, streamsPerSession: 1, streamsPerUser: 100 }],
@@ -75,6 +78,9 @@ describe('settings', () => {
     ['ORVEL_STREAMS_PER_SESSION', '0'],
     ['ORVEL_STREAMS_PER_USER', 'many'],
     ['ORVEL_STREAMS_PER_USER', '1e3'],
+    ['ORVEL_DISK_RESERVE_MB', '1.5'],
+    ['ORVEL_DISK_RESERVE_MB', '1G'],
+    ['ORVEL_DISK_RESERVE_MB', '-1'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);
