@@ -98,6 +98,26 @@ export function sessionCookie(headers: Headers): string | undefined {
   return undefined;
 }
 
+/** One request to the server at `url`, JSON in and out. */
+export async function requestAt<T = unknown>(url: string, path: string, init: RequestInit = {}): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.cookie) headers.cookie = init.cookie;
+  let body: string | undefined = init.rawBody;
+  if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const res = await fetch(url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON: the caller sees the text.
+  }
+  return { status: res.status, headers: res.headers, body: parsed as T, text };
+}
+
 let userCount = 0;
 let databaseCount = 0;
 
@@ -146,24 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const url = await app.listen({ host: settings.host, port: 0 });
   const streams = new Set<AbortController>();
 
-  async function request<T>(path: string, init: RequestInit = {}): Promise<Answer<T>> {
-    const headers: Record<string, string> = { ...init.headers };
-    if (init.cookie) headers.cookie = init.cookie;
-    let body: string | undefined = init.rawBody;
-    if (init.body !== undefined) {
-      body = JSON.stringify(init.body);
-      headers['content-type'] ??= 'application/json';
-    }
-    const res = await fetch(url + path, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // Not JSON: the caller sees the text.
-    }
-    return { status: res.status, headers: res.headers, body: parsed as T, text };
-  }
+  const request = <T>(path: string, init: RequestInit = {}) => requestAt<T>(url, path, init);
 
   async function createInvite(): Promise<string> {
     return (await app.store.invites.create()).code;

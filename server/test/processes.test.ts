@@ -1,8 +1,13 @@
 // Several server processes on one PostgreSQL database: events, sign-in limits and sweeps work across them.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { MESSAGES } from '../http/errors.js';
+import { filesDirOf } from '../settings.js';
+import { filePath } from '../store/files.js';
+import { createChat } from './chats-helpers.js';
 import { onPostgres, startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
+import { createUpload, finish, openPart, putPart, someBytes, stateUntil, uploadState } from './upload-helpers.js';
 
 const chatOf = (reader: EventReader) => reader.events.filter((e) => e.event === 'change').map((e) => (e.data as { chat: string }).chat);
 
@@ -127,5 +132,43 @@ describe.runIf(onPostgres())('several processes on one database', () => {
     const passes = await Promise.all([first, second, third].map((server) => server.app.sweeper.runOnce()));
     expect(passes.reduce((sum, pass) => sum + (pass.sessions ?? 0), 0)).toBe(1);
     expect(await first.db.selectFrom('sessions').select('id').where('id', '=', session.id).execute()).toEqual([]);
+  });
+});
+
+describe.runIf(onPostgres())('an upload across several processes on one database and one files folder', () => {
+  let servers: TestServer[];
+  beforeAll(async () => {
+    const first = await startServer({ settings: { diskReserveMb: 0 } });
+    const shared = { diskReserveMb: 0, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const, filesDir: filesDirOf(first.settings) };
+    servers = [first, await startServer({ settings: shared }), await startServer({ settings: shared })];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  it('takes its parts on any process, refuses a second writer wherever it is, and finishes on another', async () => {
+    const [first, second, third] = servers as [TestServer, TestServer, TestServer];
+    const [anna, boris] = [await first.register(), await first.register()];
+    const chat = await createChat(first, anna, [boris]);
+    const bytes = someBytes(3 * 1024 * 1024);
+    const upload = await createUpload(first, anna, chat.id, bytes.length, 'данные.bin');
+    expect((await putPart(second, anna, upload.id, 0, bytes.subarray(0, 1024 * 1024))).body).toMatchObject({ offset: 1024 * 1024 });
+
+    const inFlight = openPart(third, anna, upload.id, 1024 * 1024, { length: 1024 * 1024 });
+    await inFlight.write(bytes.subarray(1024 * 1024, 1536 * 1024));
+    await stateUntil(first, anna, upload.id, (state) => state.receiving);
+    const elsewhere = await putPart(second, anna, upload.id, 1024 * 1024, bytes.subarray(1024 * 1024, 2048 * 1024));
+    expect(elsewhere).toMatchObject({ status: 409, body: { error: 'Сервер ещё принимает предыдущую часть.', offset: 1024 * 1024 } });
+    inFlight.end(bytes.subarray(1536 * 1024, 2048 * 1024));
+    expect((await inFlight.answer).body).toMatchObject({ offset: 2048 * 1024 });
+
+    const states = await Promise.all(servers.map((server) => uploadState(server, anna, upload.id)));
+    for (const state of states) expect(state.body).toEqual({ id: upload.id, offset: 2048 * 1024, chunkSize: upload.chunkSize, receiving: false, size: bytes.length });
+    expect((await putPart(first, anna, upload.id, 2048 * 1024, bytes.subarray(2048 * 1024))).body).toMatchObject({ offset: bytes.length });
+
+    const finishes = await Promise.all([finish(second, anna, chat.id, upload.id), finish(third, anna, chat.id, upload.id)]);
+    expect(finishes.map((f) => f.status).sort()).toEqual([200, 201]);
+    expect(finishes[0]!.body.id).toBe(finishes[1]!.body.id);
+    expect(readFileSync(filePath(filesDirOf(first.settings), upload.id)).equals(bytes)).toBe(true);
   });
 });

@@ -6,6 +6,9 @@ import { expect, vi } from 'vitest';
 import type { MessageRecord } from '../../common/records.js';
 import type { Answer, TestServer, TestUser } from './harness.js';
 
+/** A server the helpers talk to: one in this process, or one running as its own process. */
+type Reachable = Pick<TestServer, 'url' | 'request'>;
+
 export interface UploadState {
   id: string;
   offset: number;
@@ -14,13 +17,13 @@ export interface UploadState {
   size: number;
 }
 
-export async function createUpload(server: TestServer, user: TestUser, chat: string, size: number, name = 'отчёт.pdf'): Promise<UploadState> {
+export async function createUpload(server: Reachable, user: TestUser, chat: string, size: number, name = 'отчёт.pdf'): Promise<UploadState> {
   const answer = await server.request<UploadState>(`/api/chats/${chat}/uploads`, { cookie: user.cookie, body: { name, size } });
   expect(answer.status, answer.text).toBe(201);
   return answer.body;
 }
 
-export async function uploadState(server: TestServer, user: TestUser, id: string): Promise<Answer<UploadState>> {
+export async function uploadState(server: Reachable, user: TestUser, id: string): Promise<Answer<UploadState>> {
   return server.request<UploadState>(`/api/uploads/${id}`, { cookie: user.cookie });
 }
 
@@ -45,7 +48,7 @@ export interface OpenPart {
   closed: Promise<void>;
 }
 
-export function openPart(server: TestServer, user: TestUser, id: string, offset: number, options: PartOptions = {}): OpenPart {
+export function openPart(server: Reachable, user: TestUser, id: string, offset: number, options: PartOptions = {}): OpenPart {
   const { hostname, port } = new URL(server.url);
   const headers: Record<string, string | number> = { cookie: user.cookie, 'content-type': options.type ?? 'application/octet-stream' };
   if (options.length !== null && options.length !== undefined) headers['content-length'] = options.length;
@@ -82,7 +85,7 @@ export function openPart(server: TestServer, user: TestUser, id: string, offset:
 }
 
 /** Sends a whole part and returns its answer. */
-export async function putPart(server: TestServer, user: TestUser, id: string, offset: number, bytes: Uint8Array, options: PartOptions = {}): Promise<Answer> {
+export async function putPart(server: Reachable, user: TestUser, id: string, offset: number, bytes: Uint8Array, options: PartOptions = {}): Promise<Answer> {
   const part = openPart(server, user, id, offset, { length: bytes.length, ...options });
   part.end(bytes);
   return part.answer;
@@ -90,7 +93,7 @@ export async function putPart(server: TestServer, user: TestUser, id: string, of
 
 /** Asks for the state until `done` holds (a lease released, an offset reached); fails after `timeoutMs`. */
 export async function stateUntil(
-  server: TestServer,
+  server: Reachable,
   user: TestUser,
   id: string,
   done: (state: UploadState) => boolean,
@@ -108,7 +111,7 @@ export async function stateUntil(
 
 /** Uploads the bytes in parts of `part` bytes and finishes them into a message. */
 export async function sendFile(
-  server: TestServer,
+  server: Reachable,
   user: TestUser,
   chat: string,
   bytes: Uint8Array,
@@ -127,7 +130,7 @@ export async function sendFile(
 }
 
 export async function finish(
-  server: TestServer,
+  server: Reachable,
   user: TestUser,
   chat: string,
   uploadId: string,
