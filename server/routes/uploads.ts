@@ -258,16 +258,21 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
       () => {},
     );
   }, LEASE_REFRESH_MS);
+  // Counts only the time spent waiting for the client. A late timer first lets the loop read what has
+  // arrived meanwhile, so a busy server never mistakes its own delay for a silent client.
   let idle: NodeJS.Timeout | undefined;
+  let chunks = 0;
   const stall = () => {
     clearTimeout(idle);
-    idle = setTimeout(() => body.destroy(), idleMs);
+    const seen = chunks;
+    idle = setTimeout(() => setImmediate(() => (chunks === seen ? body.destroy() : undefined)), idleMs);
   };
   const file = await open(partPath(job.filesDir, row.id), 'r+');
   try {
     stall();
     for await (const chunk of body as AsyncIterable<Buffer>) {
-      stall();
+      chunks++;
+      clearTimeout(idle);
       if (lost || clock() >= leaseUntil) {
         lost = true;
         break;
@@ -282,6 +287,7 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
         break;
       }
       written += piece.length;
+      stall();
     }
   } catch {
     // Cut, stalled or destroyed: what was written so far is kept below.

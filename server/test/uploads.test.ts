@@ -38,7 +38,7 @@ describe('uploads', () => {
   let group: ChatRecord;
   let filesDir: string;
   beforeAll(async () => {
-    server = await startServer({ settings: { diskReserveMb: 0, sendBurst: 1000, sendsPerSecond: 1000 }, build: { uploads: { idleMs: 300 } } });
+    server = await startServer({ settings: { diskReserveMb: 0, sendBurst: 1000, sendsPerSecond: 1000 } });
     filesDir = filesDirOf(server.settings);
   });
   // People of their own for every test, so no test meets the cap of open uploads that others left.
@@ -165,12 +165,19 @@ describe('uploads', () => {
   });
 
   it('stalled is ended by the server, keeping what arrived', async () => {
-    const upload = await createUpload(server, anna, direct.id, 1000);
-    const part = openPart(server, anna, upload.id, 0, { length: 1000 });
-    await part.write(someBytes(400));
-    // The build's idle limit is 300 ms: the server ends the request without the rest.
-    await part.closed;
-    expect(await stateUntil(server, anna, upload.id, (s) => !s.receiving)).toMatchObject({ offset: 400 });
+    // The idle limit of this server is 300 ms: it ends the request without the rest.
+    const stalling = await startServer({ settings: { diskReserveMb: 0 }, build: { uploads: { idleMs: 300 } } });
+    try {
+      const [anna, boris] = await registerUsers(stalling, ['anna', 'boris']);
+      const chat = await createChat(stalling, anna, [boris]);
+      const upload = await createUpload(stalling, anna, chat.id, 1000);
+      const part = openPart(stalling, anna, upload.id, 0, { length: 1000 });
+      await part.write(someBytes(400));
+      await part.closed;
+      expect(await stateUntil(stalling, anna, upload.id, (s) => !s.receiving)).toMatchObject({ offset: 400 });
+    } finally {
+      await stalling.close();
+    }
   });
 
   it('sent while another part of the upload is in flight gets 409 with the stored offset', async () => {
