@@ -142,8 +142,15 @@ export default async function messages(app: App, options: MessageRouteOptions) {
     if (upload.state === 'open' && (upload.offset < upload.size || isReceiving(upload, now))) throw new HttpError(409, MESSAGE_MESSAGES.incomplete);
     const filesDir = filesDirOf(app.settings);
     const from = partPath(filesDir, upload.id);
-    // A consumed upload answers with its message, so its type is not needed again.
-    const mime = upload.state === 'open' ? await mimeOfFile(from, upload.name) : OCTET_STREAM;
+    // A consumed upload answers with its message, so its type is not needed again; nor when a finish racing on
+    // another request has just moved the bytes into the store.
+    const mime =
+      upload.state === 'open'
+        ? await mimeOfFile(from, upload.name).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return OCTET_STREAM;
+            throw error;
+          })
+        : OCTET_STREAM;
     return {
       row: {
         id: upload.id,
