@@ -21,6 +21,7 @@ import './conversations/replies';
 import './media/camera-policy';
 import './media/photo-viewer';
 import './conversations/emoji';
+import './media/voice';
 import './bot/engine';
 import './conversations/drafts';
 import './conversations/chat-tools';

@@ -5,15 +5,12 @@ import type { ChatRecord, MessageRecord } from '../../common/records';
 declare global {
   interface Window {
     orvelChatsChanged?: () => void;
-    renderOrvelVoice?: (message: MessageRecord, bubble: HTMLElement) => HTMLElement | null | undefined;
-    pruneOrvelVoices?: (fileIds: Set<string>) => void;
     renderOrvelVideo?: (message: MessageRecord, bubble: HTMLElement, settled: () => void) => HTMLElement | null | undefined;
     pruneOrvelVideos?: () => void;
     startCall?: (video: boolean) => Promise<unknown> | void;
     renderOrvelConversationPresence?: (chat: ChatRecord) => void;
     orvelBeforeOpenChat?: (chat: ChatRecord) => void;
     orvelNewChatOpened?: () => void;
-    startOrvelRecording?: () => void;
   }
 }
 

@@ -158,7 +158,7 @@ deleteSelected.addEventListener('click', () => {
 
 /** Voice and video players keep their own presses. */
 const ownsPress = (target: EventTarget | null): boolean =>
-  (target as Element | null)?.closest?.('audio, video, .voice-play, .voice-seek, .voice-player button, .voice-player input') != null;
+  (target as Element | null)?.closest?.('audio, video, .voice-play, .voice-seek, .voice-message button, .voice-message input') != null;
 
 export function bindOrvelMessageActions(message: MessageRecord, row: HTMLElement, bubble: HTMLElement): void {
   const user = state.me?.id, chat = state.active?.id;

@@ -107,7 +107,7 @@ export function buildMessageRow(message: MessageRecord, group: boolean): Message
   if (message.call) bubble.append(callCard(message, bubble, own));
   else if (message.file && mime.startsWith('image/')) bubble.append(photo(message, bubble));
   else if (message.file && mime.startsWith('audio/')) {
-    const voice = window.renderOrvelVoice?.(message, bubble);
+    const voice = window.renderOrvelVoice?.(message);
     if (voice) bubble.classList.add('voice-bubble');
     bubble.append(voice ?? fileLink(message));
   } else if (message.file && mime.startsWith('video/')) {

@@ -104,7 +104,8 @@ export function renderMessages(forceScroll: boolean): void {
   window.pruneOrvelVideos?.();
   window.syncOrvelMessageSelection?.();
   syncHistoryFocus();
-  const voices = new Set(state.messages.filter((message) => message.file?.voice).map((message) => message.file!.id));
+  // Every audio file has a player, not only voice messages: keep them all.
+  const voices = new Set(state.messages.flatMap((message) => (String(message.file?.mime ?? '').startsWith('audio/') ? [message.file!.id] : [])));
   window.pruneOrvelVoices?.(voices);
   olderButton.hidden = !offerOlder(history.hasOlder, state.messages.length);
   if (forceScroll || wasNear) {

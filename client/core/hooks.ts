@@ -16,12 +16,13 @@ declare global {
     clearOrvelMissedCalls?: () => void;
     clearOrvelPresence?: () => void;
     clearOrvelStatuses?: () => void;
-    clearOrvelVoices?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
     // what clearing the attachments stops
     stopOrvelVideoPlayers?: () => void;
+    // set while a call is in progress
+    callState?: unknown;
     // live events
     refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;

@@ -46,6 +46,8 @@ const DRAWINGS = {
   gallery: { shapes: [['rect', { x: '3.5', y: '4.5', width: '17', height: '15', rx: '2' }], dot(9, 9.5, 1.6), line('M4 17.5l5-5 3.5 3.5 2.5-2.5 5 5')] },
   file: { shapes: [line('M14 3.5H7A1.5 1.5 0 0 0 5.5 5v14A1.5 1.5 0 0 0 7 20.5h10a1.5 1.5 0 0 0 1.5-1.5V8zM14 3.5V8h4.5')] },
   flip: { shapes: [line('M4.5 12a7.5 7.5 0 0 1 13-5.1M19.5 12a7.5 7.5 0 0 1-13 5.1M17.5 3.5V7H14M6.5 20.5V17H10')] },
+  play: { shapes: [solid('M8 5.2v13.6a.8.8 0 0 0 1.2.7l10.6-6.8a.8.8 0 0 0 0-1.4L9.2 4.5A.8.8 0 0 0 8 5.2z')] },
+  pause: { shapes: [['rect', { x: '6.5', y: '5', width: '3.8', height: '14', rx: '1', fill: 'currentColor', stroke: 'none' }], ['rect', { x: '13.7', y: '5', width: '3.8', height: '14', rx: '1', fill: 'currentColor', stroke: 'none' }]] },
   // The receipt ticks: one for sent, two for delivered, two cut out of a solid badge for read.
   'tick-sent': { box: '0 0 20 14', shapes: [line(TICK)] },
   'tick-delivered': { box: '0 0 20 14', shapes: [line(TICK), line(SECOND_TICK)] },
