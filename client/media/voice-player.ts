@@ -229,6 +229,8 @@ function nextWave(): void {
     computeWave(player)
       .catch(() => {}) // any failure leaves the flat bars; playback is unaffected
       .finally(() => {
+        // Marked either way, so that flat bars are told from a computation still to come.
+        if (player.root.dataset.wave !== 'ready') player.root.dataset.wave = 'flat';
         player.wave = 'done';
         player.fetch = null;
         wavesRunning--;
