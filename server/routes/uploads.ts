@@ -43,6 +43,8 @@ export const UPLOAD_MESSAGES = {
   pastEnd: 'Часть выходит за конец файла.',
 } as const;
 
+/** Bytes of a part gathered before they are written. */
+const WRITE_BATCH = 1024 * 1024;
 /** A part without a byte for this long is ended; what arrived is kept. */
 export const PART_IDLE_MS = 30_000;
 /** Longest file name kept, in characters. */
@@ -268,37 +270,68 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
     idle = setTimeout(() => setImmediate(() => (chunks === seen ? body.destroy() : undefined)), idleMs);
   };
   const file = await open(partPath(job.filesDir, row.id), 'r+');
+  // Chunks are gathered into batches written at their position while the next batch arrives: one write in
+  // flight and at most two batches in memory. Every byte received is written before the count is taken.
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = () => {
+    const buffers = batch;
+    const size = batched;
+    batch = [];
+    batched = 0;
+    const previous = writing;
+    writing = (async () => {
+      await previous;
+      if (full || size === 0) return;
+      try {
+        const { bytesWritten } = await file.writev(buffers, offset + written);
+        written += bytesWritten;
+        if (bytesWritten < size) full = true;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
+        full = true;
+      }
+    })();
+    return writing;
+  };
+  let received = 0;
   try {
     stall();
     for await (const chunk of body as AsyncIterable<Buffer>) {
       chunks++;
-      clearTimeout(idle);
       if (lost || clock() >= leaseUntil) {
         lost = true;
         break;
       }
       // Never more than the declared length, whatever the connection carries.
-      const piece = chunk.length > length - written ? chunk.subarray(0, length - written) : chunk;
-      try {
-        await file.write(piece, 0, piece.length, offset + written);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC' && (error as NodeJS.ErrnoException).code !== 'EDQUOT') throw error;
-        full = true;
-        break;
+      const piece = chunk.length > length - received ? chunk.subarray(0, length - received) : chunk;
+      batch.push(piece);
+      batched += piece.length;
+      received += piece.length;
+      if (batched >= WRITE_BATCH) {
+        // Waiting for the disk is not the client's silence.
+        clearTimeout(idle);
+        await writing;
+        if (full) break;
+        void flush().catch(() => {});
       }
-      written += piece.length;
       stall();
     }
   } catch {
-    // Cut, stalled or destroyed: what was written so far is kept below.
+    // Cut, stalled or destroyed: what arrived is written and kept below.
   } finally {
     clearTimeout(idle);
     clearInterval(refresher);
     release();
   }
   try {
-    // A short write may have left a partial piece on disk past `written`; the next part overwrites it.
-    await file.sync();
+    if (!lost) await flush();
+    else await writing;
+    // The bytes and the file's size reach the disk before the offset is stored. A short write may have left a
+    // partial piece past `written`; the next part overwrites it.
+    await file.datasync();
   } finally {
     await file.close();
   }
