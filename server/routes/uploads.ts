@@ -1,13 +1,14 @@
 // Resumable uploads: POST /api/chats/:chat/uploads (in the chat context), and GET, PUT and DELETE /api/uploads/:id.
 // Their state lives in the database and their bytes under the files folder, so each part may reach any process.
 import { randomUUID } from 'node:crypto';
-import { open, statfs } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { isCanonicalUuid } from '../../common/ids.js';
 import { makePrivateDir } from '../files/private.js';
+import { hasRoomFor } from '../files/space.js';
 import { allowLongBody } from '../http/connections.js';
 import { HttpError } from '../http/errors.js';
 import { ChatParams } from '../http/schemas.js';
@@ -108,12 +109,6 @@ function refuse(reply: FastifyReply, error: HttpError): FastifyReply {
   return reply.code(error.status).type('application/json; charset=utf-8').send(body);
 }
 
-/** Free bytes on the file system of the folder, for this process's user. */
-async function freeSpace(dir: string): Promise<number> {
-  const info = await statfs(dir);
-  return info.bavail * info.bsize;
-}
-
 export function uploadRoutes(options: UploadOptions = {}) {
   const clock = options.now ?? Date.now;
   const idleMs = options.idleMs ?? PART_IDLE_MS;
@@ -130,8 +125,7 @@ export function uploadRoutes(options: UploadOptions = {}) {
       if (size > UPLOAD_SIZE_MAX) throw new HttpError(413, UPLOAD_MESSAGES.badSize);
       await makePrivateDir(uploadsRoot(filesDir));
       // What open uploads may still write counts as taken already.
-      const [free, owed] = await Promise.all([freeSpace(uploadsRoot(filesDir)), app.store.uploads.owed()]);
-      if (free - owed < size + reserve) throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
+      if (!(await hasRoomFor(uploadsRoot(filesDir), size, reserve, await app.store.uploads.owed()))) throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
       const made = await app.store.uploads.create(filesDir, { owner: user.id, chat: req.params.chat, name: cleanFileName(req.body.name), size }, clock());
       if (!made.ok) throw new HttpError(429, UPLOAD_MESSAGES.tooMany);
       return reply.code(201).send(stateOf(made.row, clock()));
