@@ -102,6 +102,31 @@ test('a group of three: names on others’ messages, the group filter and the te
   await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(2);
 });
 
+test('a chat row refilled by a new message keeps the focus, and a press held across the refill still opens the chat', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await startChat(b.page, 'an', 'Анна');
+  const chat = row(a.page, 'Борис');
+  await expect(chat).toContainText('Начните разговор');
+
+  await chat.focus();
+  await send(b.page, 'Первое');
+  await expect(chat).toContainText('Первое');
+  await expect(chat.locator('.unread')).toContainText('1');
+  await expect(chat).toBeFocused();
+
+  // Pressed on the preview, whose text the next message changes before the button is let go.
+  const box = await chat.locator('.chat-item-text').boundingBox();
+  await a.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await a.page.mouse.down();
+  await send(b.page, 'Второе');
+  await expect(chat).toContainText('Второе');
+  await expect(chat.locator('.unread')).toContainText('2');
+  await a.page.mouse.up();
+  await expect(a.page.locator('#chat-title')).toHaveText('Борис');
+  await expect(bubbles(a.page).last()).toContainText('Второе');
+});
+
 test('a long history opens on the newest page and pages back in place', async ({ browser, orvel }) => {
   test.setTimeout(120_000);
   const a = await signedUp(browser, orvel, anna);

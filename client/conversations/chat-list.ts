@@ -1,4 +1,4 @@
-// The chat list: loads it, orders and filters it, and renders it without rebuilding unchanged rows.
+// The chat list: loads it, orders and filters it, and renders it keyed, refilling in place only the rows that changed.
 import './chat-list.css';
 import type { ChatRecord } from '../../common/records';
 import { api } from '../core/api';
@@ -9,7 +9,7 @@ import { state } from '../core/state';
 import { chatPreview, chatRowKey, chatTimeLabel, compareByActivity, listedChats } from './chat-order';
 import type { OrvelDraft } from './draft-store';
 import { chatFace, personAvatar, repaintAvatar } from './people';
-import { messageCheck } from './ticks';
+import { paintMessageCheck } from './ticks';
 
 declare global {
   interface Window {
@@ -18,10 +18,20 @@ declare global {
   }
 }
 
+/** A row's nodes, kept for its life so a refill changes text in place and a press or focus on it survives. */
 interface Row {
   row: HTMLButtonElement;
   key: string;
   avatar: HTMLElement;
+  nameLine: HTMLElement;
+  title: HTMLElement;
+  time: HTMLElement;
+  previewLine: HTMLElement;
+  ticks: HTMLElement;
+  draft: HTMLElement;
+  text: HTMLElement;
+  badge: HTMLElement;
+  unread: Text;
 }
 
 const list = $('chat-list');
@@ -68,31 +78,63 @@ function markChips(groups: boolean): void {
 
 const draftOf = (id: string): OrvelDraft | null => window.getOrvelDraft?.(id) ?? null;
 
-function buildRow(chat: ChatRecord, draft: OrvelDraft | null, label: string, key: string, me: string | undefined): Row {
+/** A row of a chat, empty until filled; it stays the chat's row while the chat is listed. */
+function createRow(chat: ChatRecord, me: string | undefined): Row {
   const row = el('button', 'chat-item');
   row.type = 'button';
   row.dataset.chat = chat.id;
   const avatar = personAvatar(...chatFace(chat, me));
   const main = el('span', 'chat-item-main');
   const nameLine = el('span', 'chat-item-line');
-  const title = el('span', 'chat-item-title', chat.title);
-  title.title = chat.title;
+  const title = el('span', 'chat-item-title');
   nameLine.append(title);
-  if (label) nameLine.append(el('span', 'chat-item-time', label));
   const previewLine = el('span', 'chat-item-preview');
-  const preview = chatPreview(chat, draft, me);
-  if (preview.ticks) previewLine.append(messageCheck(preview.ticks));
-  if (preview.draft) previewLine.append(el('span', 'chat-item-draft', 'Черновик:'));
-  previewLine.append(el('span', 'chat-item-text', preview.text));
+  const text = el('span', 'chat-item-text');
+  previewLine.append(text);
   main.append(nameLine, previewLine);
   row.append(avatar, main);
-  if (chat.unread > 0) {
-    const badge = el('span', 'unread');
-    badge.append(el('span', 'visually-hidden', 'Непрочитанных: '), String(chat.unread));
-    row.append(badge);
-  }
+  const unread = document.createTextNode('');
+  const badge = el('span', 'unread');
+  badge.append(el('span', 'visually-hidden', 'Непрочитанных: '), unread);
+  const entry: Row = {
+    row, key: '', avatar, nameLine, title, previewLine, text, badge, unread,
+    time: el('span', 'chat-item-time'),
+    ticks: el('span'),
+    draft: el('span', 'chat-item-draft', 'Черновик:'),
+  };
   window.decorateOrvelChatRow?.(row, chat);
-  return { row, key, avatar };
+  return entry;
+}
+
+/** Sets a node's text without replacing its text node when it has one. */
+function setText(node: Node, text: string): void {
+  const first = node.firstChild;
+  if (first instanceof Text && first === node.lastChild) {
+    if (first.data !== text) first.data = text;
+  } else node.textContent = text;
+}
+
+/** Puts `node` before `next` (at the end without one) when `shown`, else takes it out; never moves a node in place. */
+function place(parent: Node, node: ChildNode, shown: boolean, next: Node | null = null): void {
+  if (!shown) node.remove();
+  else if (node.parentNode !== parent) parent.insertBefore(node, next);
+}
+
+/** Refills a row for the chat as it is now: only what changed is touched, and no node the pointer may hold is moved. */
+function fillRow(entry: Row, chat: ChatRecord, draft: OrvelDraft | null, label: string, me: string | undefined): void {
+  repaintAvatar(entry.avatar, ...chatFace(chat, me));
+  setText(entry.title, chat.title);
+  entry.title.title = chat.title;
+  setText(entry.time, label);
+  place(entry.nameLine, entry.time, label !== '');
+  const preview = chatPreview(chat, draft, me);
+  if (preview.ticks) paintMessageCheck(entry.ticks, preview.ticks);
+  place(entry.previewLine, entry.ticks, preview.ticks != null, entry.previewLine.firstChild);
+  place(entry.previewLine, entry.draft, preview.draft, entry.text);
+  setText(entry.text, preview.text);
+  setText(entry.unread, String(chat.unread));
+  place(entry.row, entry.badge, chat.unread > 0);
+  window.markOrvelChatRow?.(entry.row, chat);
 }
 
 /** A text with its "＋" drawn as the new-chat button's icon; the text itself stays as written. */
@@ -122,10 +164,14 @@ export function renderChats(): void {
     const label = chat.last ? chatTimeLabel(chat.last.created, now, time) : '';
     const key = chatRowKey(chat, draft, label, me);
     let entry = rows.get(chat.id);
-    if (entry && entry.key === key) repaintAvatar(entry.avatar, ...chatFace(chat, me));
-    else {
-      entry = buildRow(chat, draft, label, key, me);
+    if (!entry) {
+      entry = createRow(chat, me);
       rows.set(chat.id, entry);
+    }
+    if (entry.key === key) repaintAvatar(entry.avatar, ...chatFace(chat, me));
+    else {
+      fillRow(entry, chat, draft, label, me);
+      entry.key = key;
     }
     const open = state.active?.id === chat.id;
     entry.row.classList.toggle('selected', open);
@@ -144,7 +190,7 @@ export function renderChats(): void {
   window.refreshOrvelNavigation?.();
 }
 
-/** Forces every row to be rebuilt on the next render (the page came back from the browser's cache). */
+/** Forces every row to be refilled on the next render (the page came back from the browser's cache). */
 export function forgetChatRows(): void {
   for (const entry of rows.values()) entry.key = '';
 }

@@ -14,6 +14,7 @@ declare global {
   interface Window {
     compareOrvelChats?: (a: ChatRecord, b: ChatRecord) => number;
     decorateOrvelChatRow?: (row: HTMLElement, chat: ChatRecord) => void;
+    markOrvelChatRow?: (row: HTMLElement, chat: ChatRecord) => void;
     renderOrvelChatPreferenceHeader?: () => void;
     refreshOrvelChatPreferenceDialog?: (chatId: string) => void;
     resetOrvelChatPreferences?: () => void;
@@ -154,31 +155,48 @@ export function resetOrvelChatPreferences(): void {
   if (frame.dialog.open) frame.dialog.close();
 }
 
-export function decorateOrvelChatRow(row: HTMLElement, chat: ChatRecord): void {
-  const marks = chatMarks(chat, Date.now());
-  row.dataset.muted = String(isMuted(chat, Date.now()));
+/** Draws a row's pin and mute marks as the chat has them now; called whenever the row is refilled. */
+export function markOrvelChatRow(row: HTMLElement, chat: ChatRecord): void {
+  const now = Date.now();
+  const marks = chatMarks(chat, now);
+  row.dataset.muted = String(isMuted(chat, now));
   row.classList.toggle('chat-pinned', chat.pinnedAt != null);
-  if (marks.length) {
-    const group = el('span', 'chat-marks');
-    for (const mark of marks) {
-      const icon = el('span', mark === 'Закреплённый чат' ? 'pin-icon' : 'mute-icon');
-      icon.setAttribute('role', 'img');
-      icon.setAttribute('aria-label', mark);
-      icon.title = mark;
-      group.append(icon);
-    }
-    row.querySelector('.chat-item-title')?.after(group);
+  const old = row.querySelector<HTMLElement>('.chat-marks');
+  if ((old?.dataset.marks ?? '') === marks.join('|')) return;
+  old?.remove();
+  if (!marks.length) return;
+  const group = el('span', 'chat-marks');
+  group.dataset.marks = marks.join('|');
+  for (const mark of marks) {
+    const icon = el('span', mark === 'Закреплённый чат' ? 'pin-icon' : 'mute-icon');
+    icon.setAttribute('role', 'img');
+    icon.setAttribute('aria-label', mark);
+    icon.title = mark;
+    group.append(icon);
   }
+  row.querySelector('.chat-item-title')?.after(group);
+}
+
+/** The user whose press on a chat row is being held; the hold opens nothing once someone else signed in. */
+let pressedBy: string | undefined;
+
+/**
+ * Binds a new row's preference gestures, once for the row's life: each finds the chat's current record by the
+ * row's chat id when it fires. Also draws the marks.
+ */
+export function decorateOrvelChatRow(row: HTMLElement, chat: ChatRecord): void {
   const openFor = (): void => {
-    const fresh = state.chats.find((item) => item.id === chat.id);
+    const fresh = state.chats.find((item) => item.id === row.dataset.chat);
     if (fresh) void openPreferences(fresh);
   };
-  const user = state.me?.id;
   bindLongPress(
     row,
-    (event) => event.pointerType === 'touch',
+    (event) => {
+      pressedBy = state.me?.id;
+      return event.pointerType === 'touch';
+    },
     () => {
-      if (state.me?.id === user) openFor();
+      if (pressedBy && state.me?.id === pressedBy) openFor();
     },
   );
   row.addEventListener('contextmenu', (event) => {
@@ -190,6 +208,7 @@ export function decorateOrvelChatRow(row: HTMLElement, chat: ChatRecord): void {
     event.preventDefault();
     openFor();
   });
+  markOrvelChatRow(row, chat);
 }
 
 headerButton.addEventListener('click', () => {
@@ -223,6 +242,7 @@ window.addEventListener('pagehide', stopLongPress);
 window.isOrvelChatMuted = (chat) => isMuted(chat, Date.now());
 window.compareOrvelChats = (a, b) => compareChats(a, b, (id) => window.getOrvelDraft?.(id));
 window.decorateOrvelChatRow = decorateOrvelChatRow;
+window.markOrvelChatRow = markOrvelChatRow;
 window.renderOrvelChatPreferenceHeader = renderOrvelChatPreferenceHeader;
 window.refreshOrvelChatPreferenceDialog = refreshOrvelChatPreferenceDialog;
 window.resetOrvelChatPreferences = resetOrvelChatPreferences;

@@ -15,7 +15,10 @@ export function personAvatar(user: Person, name?: string): HTMLElement {
 export function repaintAvatar(node: HTMLElement, user: Person, name?: string): void {
   const paint = window.setOrvelAvatar;
   if (paint) paint(node, user, name);
-  else node.textContent = initials(name ?? user?.name ?? '');
+  else {
+    const letters = initials(name ?? user?.name ?? '');
+    if (node.textContent !== letters) node.textContent = letters;
+  }
 }
 
 /** The other member of a direct chat (the picture and presence of the chat), none for a group. */

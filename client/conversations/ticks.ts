@@ -15,10 +15,16 @@ export function tickStatus(status: unknown): TickStatus {
 }
 
 export function messageCheck(status: unknown): HTMLElement {
+  return paintMessageCheck(el('span'), status);
+}
+
+/** Draws the ticks of `status` into an existing check, leaving it as it is when they are already shown. */
+export function paintMessageCheck(node: HTMLElement, status: unknown): HTMLElement {
   const name = tickStatus(status);
+  if (node.dataset.status === name) return node;
   const tick = TICKS[name];
-  const node = el('span', `read-check status-${name}`);
-  node.append(icon(tick.icon, 18));
+  node.className = `read-check status-${name}`;
+  node.replaceChildren(icon(tick.icon, 18));
   node.setAttribute('role', 'img');
   node.setAttribute('aria-label', tick.label);
   node.title = tick.label;
