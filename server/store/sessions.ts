@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { prepareStatement } from '../db/prepared.js';
 import type { SessionsTable } from '../db/schema.js';
 import { randomToken, sha256Hex } from './tokens.js';
-import { ACCOUNT_COLUMNS, type AccountRow } from './users.js';
+import type { AccountRow } from './users.js';
 
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 /** A used session is extended at most this often, so ordinary requests stay read-only. */
@@ -22,16 +22,32 @@ export interface ResolvedSession {
   extended: boolean;
 }
 
+/** A session lookup's row: the account's columns, then the session's, in the order the lookup selects them. */
+type LookupTuple = [
+  id: AccountRow['id'],
+  username: AccountRow['username'],
+  name: AccountRow['name'],
+  avatar: AccountRow['avatar'],
+  phone: AccountRow['phone'],
+  discoverable: AccountRow['discoverable'],
+  email: AccountRow['email'],
+  pendingEmail: AccountRow['pending_email'],
+  sessionId: SessionState['id'],
+  lastSeen: SessionState['last_seen'],
+  expires: SessionState['expires'],
+];
+
 export type SessionsStore = ReturnType<typeof createSessionsStore>;
 
 export function createSessionsStore(db: Db) {
-  // Every signed-in request runs these two, so they are compiled once.
+  // Every signed-in request runs these two, so they are compiled once; the lookup answers an array, which the
+  // driver fills without naming each column of an object.
   const lookup = prepareStatement(db, 'orvel_session_lookup', (q, args: { tokenHash: string; now: number }) =>
     q
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(ACCOUNT_COLUMNS.map((column) => `users.${column}` as const))
-      .select(['sessions.id as session_id', 'sessions.last_seen as session_last_seen', 'sessions.expires as session_expires'])
+      .select(['users.id', 'users.username', 'users.name', 'users.avatar', 'users.phone', 'users.discoverable', 'users.email', 'users.pending_email'])
+      .select(['sessions.id as session_id', 'sessions.last_seen', 'sessions.expires'])
       .where('sessions.token_hash', '=', args.tokenHash)
       .where('sessions.expires', '>', args.now),
   );
@@ -56,10 +72,11 @@ export function createSessionsStore(db: Db) {
 
     /** The live session of a cookie token with its user, sliding its expiry when it was last seen an hour ago. */
     async resolve(token: string, now = Date.now()): Promise<ResolvedSession | null> {
-      const row = await lookup.first({ tokenHash: sha256Hex(token), now });
+      const [row] = await lookup.tuples<LookupTuple>({ tokenHash: sha256Hex(token), now });
       if (!row) return null;
-      const { session_id, session_last_seen, session_expires, ...user } = row;
-      const session: SessionState = { id: session_id, user_id: user.id, last_seen: session_last_seen, expires: session_expires };
+      const [id, username, name, avatar, phone, discoverable, email, pending_email, sessionId, lastSeen, expires] = row;
+      const user: AccountRow = { id, username, name, avatar, phone, discoverable, email, pending_email };
+      const session: SessionState = { id: sessionId, user_id: id, last_seen: lastSeen, expires };
       const extended = now - session.last_seen >= SESSION_TOUCH_MS;
       if (extended) {
         session.last_seen = now;

@@ -1,8 +1,9 @@
 // Random secrets and the one-way form in which they are stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
+/** One call, no hash object: every signed-in request hashes its cookie. */
 export function sha256Hex(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
+  return hash('sha256', value, 'hex');
 }
 
 /** 256 random bits, base64url: session tokens. */
