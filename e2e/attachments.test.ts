@@ -71,16 +71,24 @@ test('wrong choices are refused before any request; a newer choice replaces the 
     await rm(over);
   });
 
+  const exact = await sparse(testInfo.outputPath('ровно.bin'), GIB2);
   await test.step('exactly 2 GiB is taken in place of the pending file', async () => {
-    const exact = await sparse(testInfo.outputPath('ровно.bin'), GIB2);
     await choose(page, 'Файл', exact);
     await expect(strip.locator('.attachment-name')).toHaveText('↗ ровно.bin');
-    await rm(exact);
   });
   expect(uploads).toEqual([]);
 
-  await test.step('"×" removes it; the microphone and the camera come back', async () => {
+  await test.step('sending it starts an upload of 2 GiB', async () => {
+    const created = page.waitForRequest((request) => request.method() === 'POST' && /\/api\/chats\/[^/]+\/uploads$/.test(request.url()));
+    await page.locator('#send-button').click();
+    expect((await created).postDataJSON()).toEqual({ name: 'ровно.bin', size: GIB2 });
+  });
+
+  await test.step('"×" removes it, and the upload with it; the microphone and the camera come back', async () => {
+    const cancelled = page.waitForRequest((request) => request.method() === 'DELETE' && /\/api\/uploads\/[0-9a-f-]{36}$/.test(request.url()));
     await strip.getByRole('button', { name: 'Убрать вложение' }).click();
+    await cancelled;
+    await rm(exact);
     await expect(strip).toBeHidden();
     await expect(page.locator('#send-button')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Записать голосовое сообщение' })).toBeVisible();

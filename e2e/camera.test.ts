@@ -12,7 +12,7 @@ const vera = { username: 'vera_c', name: 'Вера Кадрова', password: 'c
 
 const READY = 'Снимок добавится в чат. Для отправки нажмите стрелку.';
 
-type Probe = Window & { orvelStreams: MediaStream[]; orvelHold: boolean; orvelRelease?: () => void; orvelShots: Blob[] };
+type Probe = Window & { orvelStreams: MediaStream[]; orvelAsked: MediaStreamConstraints[]; orvelHold: boolean; orvelRelease?: () => void; orvelShots: Blob[] };
 
 /** Keeps every stream the page gets; while `orvelHold` is set, a camera request waits for `orvelRelease`. */
 async function watchCamera(page: Page): Promise<void> {
@@ -21,9 +21,11 @@ async function watchCamera(page: Page): Promise<void> {
     const media = navigator.mediaDevices;
     const ask = media.getUserMedia.bind(media);
     probe.orvelStreams = [];
+    probe.orvelAsked = [];
     probe.orvelHold = false;
     probe.orvelShots = [];
     media.getUserMedia = async (constraints) => {
+      probe.orvelAsked.push(constraints!);
       if (probe.orvelHold) await new Promise<void>((resolve) => (probe.orvelRelease = resolve));
       const stream = await ask(constraints);
       probe.orvelStreams.push(stream);
@@ -42,6 +44,7 @@ async function watchCamera(page: Page): Promise<void> {
 const hold = (page: Page, on: boolean) => page.evaluate((value) => ((window as unknown as Probe).orvelHold = value), on);
 const release = (page: Page) => page.waitForFunction(() => (window as unknown as Probe).orvelRelease).then(() => page.evaluate(() => (window as unknown as Probe).orvelRelease!()));
 const liveTracks = (page: Page) => page.evaluate(() => (window as unknown as Probe).orvelStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+const asked = (page: Page) => page.evaluate(() => (window as unknown as Probe).orvelAsked.map((constraints) => constraints.video as MediaTrackConstraints));
 const streams = (page: Page) => page.evaluate(() => (window as unknown as Probe).orvelStreams.length);
 
 /** A browser of the test's own, launched with these flags in place of the configured media ones. */
@@ -50,51 +53,88 @@ async function launch(browserType: BrowserType, testInfo: TestInfo, args: string
   return browserType.launch({ ...options, args: [...(options.args ?? []).filter((arg) => !arg.includes('-for-media-stream')), ...args] });
 }
 
-test('a photo from the composer camera becomes the pending file; another chat opened while it starts stops the late stream', async ({ browser, orvel }) => {
-  const { page } = await signedUp(browser, orvel, anna);
-  await signedUp(browser, orvel, boris);
-  await signedUp(browser, orvel, vera);
-  await startChat(page, 'vera_c', vera.name);
-  await startChat(page, 'boris_c', boris.name);
-  await watchCamera(page);
-  const camera = page.getByRole('dialog', { name: 'Камера' });
-  const take = camera.getByRole('button', { name: 'Сделать фото' });
+test('a photo from the composer camera becomes the pending file; another chat opened while it starts stops the late stream', async ({ browser, playwright, orvel }, testInfo) => {
+  // Two cameras, so that the one remembered from a call can differ from the first.
+  const own = await launch(playwright.chromium, testInfo, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2']);
+  try {
+    const { page } = await signedUp(own, orvel, anna);
+    const other = await signedUp(browser, orvel, boris);
+    await signedUp(browser, orvel, vera);
+    await startChat(page, 'vera_c', vera.name);
+    await startChat(page, 'boris_c', boris.name);
+    await watchCamera(page);
+    const camera = page.getByRole('dialog', { name: 'Камера' });
+    const take = camera.getByRole('button', { name: 'Сделать фото' });
 
-  await test.step('another chat opened while the camera starts closes it, and the stream that comes is stopped', async () => {
-    await hold(page, true);
-    await page.getByRole('button', { name: 'Открыть камеру' }).click();
-    await expect(camera).toBeVisible();
-    await expect(camera.locator('.camera-message')).toHaveText('Включаем камеру…');
-    await expect(take).toBeDisabled();
-    await expect(camera.getByRole('button', { name: 'Повернуть камеру' })).toBeHidden();
-    const other = await row(page, vera.name).getAttribute('data-chat');
-    await page.evaluate((id) => (window as unknown as { openOrvelChat: (id: string) => Promise<void> }).openOrvelChat(id!), other);
-    await expect(camera).toBeHidden();
-    await release(page);
-    await expect.poll(() => streams(page)).toBe(1);
-    expect(await liveTracks(page)).toBe(0);
-    await hold(page, false);
-  });
+    await test.step('another chat opened while the camera starts closes it, and the stream that comes is stopped', async () => {
+      await hold(page, true);
+      await page.getByRole('button', { name: 'Открыть камеру' }).click();
+      await expect(camera).toBeVisible();
+      await expect(camera.locator('.camera-message')).toHaveText('Включаем камеру…');
+      await expect(take).toBeDisabled();
+      await expect(camera.getByRole('button', { name: 'Повернуть камеру' })).toBeHidden();
+      const other = await row(page, vera.name).getAttribute('data-chat');
+      await page.evaluate((id) => (window as unknown as { openOrvelChat: (id: string) => Promise<void> }).openOrvelChat(id!), other);
+      await expect(camera).toBeHidden();
+      await release(page);
+      await expect.poll(() => streams(page)).toBe(1);
+      await expect.poll(() => liveTracks(page)).toBe(0);
+      await hold(page, false);
+    });
 
-  await test.step('Escape closes the camera and releases it', async () => {
-    await page.getByRole('button', { name: 'Открыть камеру' }).click();
-    await expect(camera.locator('.camera-message')).toHaveText(READY);
-    expect(await liveTracks(page)).toBe(1);
-    await page.keyboard.press('Escape');
-    await expect(camera).toBeHidden();
-    expect(await liveTracks(page)).toBe(0);
-  });
+    await test.step('Escape closes the camera and releases it', async () => {
+      await page.getByRole('button', { name: 'Открыть камеру' }).click();
+      await expect(camera.locator('.camera-message')).toHaveText(READY);
+      expect(await liveTracks(page)).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect(camera).toBeHidden();
+      await expect.poll(() => liveTracks(page)).toBe(0);
+    });
 
-  await test.step('"Камера" in the menu, then "Сделать фото": the shot waits in the strip', async () => {
-    await page.getByRole('button', { name: 'Прикрепить файл' }).click();
-    await page.getByRole('dialog', { name: 'Добавить в чат' }).getByRole('button', { name: 'Камера' }).click();
-    await expect(camera.locator('.camera-message')).toHaveText(READY);
-    await take.click();
-    await expect(camera).toBeHidden();
-    await expect(page.locator('#attachment-preview .attachment-name')).toHaveText(/^↗ camera-photo-\d{13}\.jpg$/);
-    await expect(page.locator('#send-button')).toBeVisible();
-    expect(await liveTracks(page)).toBe(0);
-  });
+    await test.step('a computer asks for the first camera by its exact id, and for the one remembered from a call once there is one', async () => {
+      const cameras = await page.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').map((device) => device.deviceId),
+      );
+      expect(cameras).toHaveLength(2);
+      expect((await asked(page)).map((video) => [video.deviceId, video.facingMode])).toEqual([
+        [{ exact: cameras[0] }, undefined],
+        [{ exact: cameras[0] }, undefined],
+      ]);
+      const id = cameras[1]!;
+      await page.evaluate((remembered) => localStorage.setItem('orvel-camera', remembered), id);
+      await page.getByRole('button', { name: 'Открыть камеру' }).click();
+      await expect(camera.locator('.camera-message')).toHaveText(READY);
+      expect((await asked(page)).at(-1)).toMatchObject({ deviceId: { exact: id }, width: { ideal: 1280 }, height: { ideal: 720 } });
+      await camera.getByRole('button', { name: 'Закрыть камеру' }).click();
+      await expect(camera).toBeHidden();
+    });
+
+    await test.step('"Камера" in the menu, then "Сделать фото": the shot waits in the strip', async () => {
+      await page.getByRole('button', { name: 'Прикрепить файл' }).click();
+      await page.getByRole('dialog', { name: 'Добавить в чат' }).getByRole('button', { name: 'Камера' }).click();
+      await expect(camera.locator('.camera-message')).toHaveText(READY);
+      await take.click();
+      await expect(camera).toBeHidden();
+      await expect(page.locator('#attachment-preview .attachment-name')).toHaveText(/^↗ camera-photo-\d{13}\.jpg$/);
+      await expect(page.locator('#send-button')).toBeVisible();
+      await expect.poll(() => liveTracks(page)).toBe(0);
+    });
+
+    await test.step('the photo is sent, and Борис gets it as it was taken', async () => {
+      const shot = await page.evaluate(async () => {
+        const image = await createImageBitmap((window as unknown as Probe).orvelShots.at(-1)!);
+        return [image.width, image.height];
+      });
+      await page.locator('#send-button').click();
+      await expect(page.locator('#attachment-preview')).toBeHidden();
+      await row(other.page, anna.name).click();
+      const photo = other.page.locator('#message-list img.message-photo');
+      await expect(photo).toBeVisible();
+      await expect.poll(() => photo.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual(shot);
+    });
+  } finally {
+    await own.close();
+  }
 });
 
 test('refusals: no permission, no camera, a camera that stops; the gallery is offered instead', async ({ browser, playwright, orvel }, testInfo) => {
@@ -133,7 +173,7 @@ test('refusals: no permission, no camera, a camera that stops; the gallery is of
   await camera.getByRole('button', { name: 'Выбрать из галереи' }).click();
   const chooser = await picker;
   await expect(camera).toBeHidden();
-  expect(await liveTracks(page)).toBe(0);
+  await expect.poll(() => liveTracks(page)).toBe(0);
   expect(await chooser.element().getAttribute('accept')).toBe('image/*,video/*');
   await chooser.setFiles({ name: 'снимок.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') });
   await expect(page.locator('#attachment-preview .attachment-name')).toHaveText('↗ снимок.png');
