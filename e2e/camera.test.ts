@@ -58,8 +58,9 @@ test('a photo from the composer camera becomes the pending file; another chat op
   const own = await launch(playwright.chromium, testInfo, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2']);
   try {
     const { page } = await signedUp(own, orvel, anna);
-    const other = await signedUp(browser, orvel, boris);
-    await signedUp(browser, orvel, vera);
+    await signedUp(browser, orvel, boris);
+    // The photo goes to Вера: her chat is the one opened while the camera starts.
+    const other = await signedUp(browser, orvel, vera);
     await startChat(page, 'vera_c', vera.name);
     await startChat(page, 'boris_c', boris.name);
     await watchCamera(page);
@@ -120,7 +121,7 @@ test('a photo from the composer camera becomes the pending file; another chat op
       await expect.poll(() => liveTracks(page)).toBe(0);
     });
 
-    await test.step('the photo is sent, and Борис gets it as it was taken', async () => {
+    await test.step('the photo is sent, and Вера gets it as it was taken', async () => {
       const shot = await page.evaluate(async () => {
         const image = await createImageBitmap((window as unknown as Probe).orvelShots.at(-1)!);
         return [image.width, image.height];
