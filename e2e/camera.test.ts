@@ -231,7 +231,8 @@ function look(page: Page, live: boolean): Promise<Look & { rows: number[]; stage
     });
     const tint = (x: number) => at(x, height >> 1)[0]! - at(x, height >> 1)[2]!;
     const stage = document.querySelector<HTMLElement>('.camera-stage')!;
-    return { width, height, rows, top: rows[0]!, bottom: rows.at(-1)!, left: tint(4), right: tint(width - 5), stage: [stage.clientWidth, stage.clientHeight] as [number, number] };
+    const box = stage.getBoundingClientRect();
+    return { width, height, rows, top: rows[0]!, bottom: rows.at(-1)!, left: tint(4), right: tint(width - 5), stage: [box.width, box.height] as [number, number] };
   }, live);
 }
 

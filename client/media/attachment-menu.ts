@@ -26,6 +26,8 @@ function row(id: string, name: IconName, text: string): HTMLButtonElement {
 }
 
 const galleryRow = row('attachment-gallery', 'gallery', 'Фото и видео');
+// The keyboard starts on the first choice rather than on "×".
+galleryRow.autofocus = true;
 const fileRow = row('attachment-file', 'file', 'Файл');
 const cameraRow = row('attachment-camera-open', 'camera', 'Камера');
 const rows = el('div', 'attachment-rows');

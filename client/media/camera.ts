@@ -201,7 +201,8 @@ async function takePhoto(): Promise<void> {
   try {
     const width = preview.videoWidth, height = preview.videoHeight;
     if (!width || !height) throw failure(NOT_READY);
-    const region = stageRegion(stage.clientWidth, stage.clientHeight, width, height);
+    const box = stage.getBoundingClientRect();
+    const region = stageRegion(box.width, box.height, width, height);
     const size = photoSize(region);
     const canvas = el('canvas');
     canvas.width = size.width;
