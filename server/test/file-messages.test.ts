@@ -65,6 +65,8 @@ describe('file messages', () => {
     ]);
     const page = await history(server, vera, group.id);
     for (const message of [photo, document, voice, ...replies]) expect(page.find((m) => m.id === message.id)).toMatchObject({ file: message.file ?? null, reply: message.reply ?? null });
+    const found = await server.request<{ messages: MessageRecord[] }>(`/api/chats/${group.id}/search?q=${encodeURIComponent('Отчёт')}`, { cookie: boris.cookie });
+    expect(found.body.messages.map((m) => m.file)).toEqual([document.file]);
   });
 
   it('mark the chat list’s newest as voice exactly while a voice message is newest', async () => {
