@@ -213,6 +213,17 @@ describe('uploads', () => {
     expect((await server.request(`/api/uploads/${upload.id}`, { method: 'DELETE', cookie: anna.cookie })).status).toBe(200);
   });
 
+  it('cancelled while a part is in flight stops that part at its next lease refresh and leaves nothing behind', async () => {
+    const upload = await createUpload(server, anna, direct.id, 100_000);
+    const part = openPart(server, anna, upload.id, 0, { length: 100_000 });
+    await part.write(someBytes(10_000));
+    await stateUntil(server, anna, upload.id, (s) => s.receiving);
+    expect((await server.request(`/api/uploads/${upload.id}`, { method: 'DELETE', cookie: anna.cookie })).status).toBe(200);
+    await part.closed;
+    expect(existsSync(partPath(filesDir, upload.id))).toBe(false);
+    expect(await uploadState(server, anna, upload.id)).toMatchObject({ status: 410 });
+  });
+
   it('a DELETE of a consumed upload leaves its file with its message', async () => {
     const message = await sendFile(server, anna, direct.id, someBytes(10));
     expect(await server.request(`/api/uploads/${message.file!.id}`, { method: 'DELETE', cookie: anna.cookie })).toMatchObject({ status: 200, body: { ok: true } });
