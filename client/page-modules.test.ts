@@ -35,6 +35,7 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   orvelLaunchCall: (value) => value === null || typeof value === 'object',
   orvelNewChatSelection: (value) => value instanceof Map,
   OrvelAttachmentCache: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
+  OrvelVideoCache: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelDraftStore: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelFileTransfer: (value) => typeof (value as { send?: unknown } | null)?.send === 'function',
   OrvelCameraPolicy: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),

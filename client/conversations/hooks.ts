@@ -5,8 +5,6 @@ import type { ChatRecord, MessageRecord } from '../../common/records';
 declare global {
   interface Window {
     orvelChatsChanged?: () => void;
-    renderOrvelVideo?: (message: MessageRecord, bubble: HTMLElement, settled: () => void) => HTMLElement | null | undefined;
-    pruneOrvelVideos?: () => void;
     startCall?: (video: boolean) => Promise<unknown> | void;
     renderOrvelConversationPresence?: (chat: ChatRecord) => void;
     orvelBeforeOpenChat?: (chat: ChatRecord) => void;

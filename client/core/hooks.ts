@@ -11,7 +11,6 @@ declare global {
     // sign-out resets, in the order they are called
     OrvelVideoCache?: { remember?: (owner: string, file: string, blob: Blob) => unknown };
     resetOrvelNavigation?: () => void;
-    clearOrvelVideos?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
     clearOrvelMissedCalls?: () => void;
     clearOrvelPresence?: () => void;
