@@ -1,33 +1,10 @@
 // The video cache: whole videos saved per account in the origin's private file store, played from there.
 import type { FileRecord } from '../../common/records';
 import { isOrvelId } from '../../common/ids';
-import { failure, type OrvelFailure } from '../core/api';
+import { failure } from '../core/api';
 import { state } from '../core/state';
+import { keyOf, VIDEO_READY_EVENT, type VideoDownloadOptions, type VideoEntry, type VideoFailure, type VideoFailureCode, type VideoProgress } from './video-entry';
 import { planVideoRoom, VIDEO_MAX_BYTES, type SavedVideo } from './video-room';
-
-/** A video ready to play: a local address and the bytes it stands for. */
-export interface VideoEntry {
-  url: string;
-  size: number;
-  mime: string;
-  /** The address is of the copy on the device (else of bytes still in memory). */
-  saved: boolean;
-}
-
-export interface VideoProgress {
-  loaded: number;
-  total: number;
-  speedBps: number;
-}
-
-export interface VideoDownloadOptions {
-  signal?: AbortSignal;
-  progress?: (report: VideoProgress) => void;
-}
-
-/** Why a video could not be saved: the player allows streaming for the first two. */
-export type VideoFailureCode = 'cache-unavailable' | 'cache-space' | 'cancelled';
-export type VideoFailure = OrvelFailure & { code?: VideoFailureCode };
 
 export interface OrvelVideoCacheApi {
   get(owner: string, fileId: string): Promise<VideoEntry | null>;
@@ -71,7 +48,7 @@ const retired: string[] = [];
 let tail: Promise<unknown> = Promise.resolve();
 let epoch = 0;
 
-const keyOf = (owner: string, id: string): string => `${owner}/${id}`;
+
 
 function videoFailure(message: string, code?: VideoFailureCode, status?: number): VideoFailure {
   const error: VideoFailure = failure(message, status);
@@ -163,6 +140,8 @@ function settle(key: string, entry: VideoEntry): VideoEntry {
   }
   if (existing) retired.push(existing.url);
   ready.set(key, entry);
+  // Players drawn before the entry existed mark themselves: the bytes of a video just sent, for one.
+  if (!existing) window.dispatchEvent(new CustomEvent(VIDEO_READY_EVENT, { detail: key }));
   return entry;
 }
 

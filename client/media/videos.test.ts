@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, MessageRecord } from '../../common/records';
 import type { OrvelState } from '../core/state';
-import type { VideoDownloadOptions, VideoEntry, VideoFailure } from './video-cache';
+import type { VideoDownloadOptions, VideoEntry, VideoFailure } from './video-entry';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa', PEER = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 const CHAT = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
@@ -149,6 +149,20 @@ describe('the video player', () => {
     await settle();
     expect(finish).toBeNull();
     expect(q<HTMLVideoElement>('video').getAttribute('src')).toBe(`/api/files/${FILE.id}?inline=1`);
+  });
+
+  it('marks itself done when the cache gets the video after the row was drawn', async () => {
+    const { q } = player(ME);
+    await settle();
+    expect(q<HTMLButtonElement>('.video-download').disabled).toBe(false);
+    saved = { ...SAVED, url: 'blob:sent', saved: false };
+    window.dispatchEvent(new CustomEvent('orvel-video-ready', { detail: `${ME}/${FILE.id}` }));
+    await settle();
+    expect(q('.video-download').getAttribute('aria-label')).toBe('Видео доступно на устройстве');
+    q<HTMLButtonElement>('.video-play').click();
+    await settle();
+    expect(finish).toBeNull();
+    expect(q<HTMLVideoElement>('video').getAttribute('src')).toBe('blob:sent');
   });
 
   it('marks a saved copy at once and disposes players whose bubble left', async () => {

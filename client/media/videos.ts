@@ -5,7 +5,7 @@ import { failureMessage } from '../core/api';
 import { el } from '../core/dom';
 import { icon, setIcon, symbolText } from '../core/icons';
 import { state } from '../core/state';
-import type { VideoEntry, VideoFailure, VideoProgress } from './video-cache';
+import { keyOf, VIDEO_READY_EVENT, type VideoEntry, type VideoFailure, type VideoProgress } from './video-entry';
 
 declare global {
   interface Window {
@@ -381,19 +381,28 @@ function renderOrvelVideo(message: MessageRecord, bubble: HTMLElement, settled: 
 
   players.set(stage, player);
   preview.src = fileAddress(player, '?preview=1');
-  const cache = window.OrvelVideoCache;
-  if (cache && player.owner) {
-    cache
-      .get(player.owner, file.id)
-      .then((entry) => {
-        if (!entry || !alive(player)) return;
-        player.entry = entry;
-        markDone(player);
-      })
-      .catch(() => undefined);
-  }
+  lookUp(player);
   return frame;
 }
+
+/** Marks the download button done when the cache holds the video. */
+function lookUp(player: Player): void {
+  const cache = window.OrvelVideoCache;
+  if (!cache || !player.owner || player.entry) return;
+  cache
+    .get(player.owner, player.message.file!.id)
+    .then((entry) => {
+      if (!entry || !alive(player) || player.entry) return;
+      player.entry = entry;
+      markDone(player);
+    })
+    .catch(() => undefined);
+}
+
+window.addEventListener(VIDEO_READY_EVENT, (event) => {
+  const key = (event as CustomEvent<string>).detail;
+  for (const player of players.values()) if (player.owner && keyOf(player.owner, player.message.file!.id) === key) lookUp(player);
+});
 
 /** Disposes the players whose bubble left the page. */
 function pruneOrvelVideos(): void {
