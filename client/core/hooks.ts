@@ -9,7 +9,6 @@ declare global {
     refreshOrvelPhone?: () => void;
     refreshOrvelNavigation?: () => void;
     // sign-out resets, in the order they are called
-    OrvelVideoCache?: { remember?: (owner: string, file: string, blob: Blob) => unknown };
     resetOrvelNavigation?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
     clearOrvelMissedCalls?: () => void;

@@ -430,12 +430,14 @@ describe('sending a message with a file', () => {
   const message = (mime: string) => ({ id: 'm1', file: { id: UPLOAD, name: 'x', size: 3 * MIB, mime } });
 
   const cache = window.OrvelAttachmentCache;
+  const videoCache = window.OrvelVideoCache;
   beforeEach(() => {
     window.OrvelAttachmentCache = { remember: vi.fn() } as unknown as typeof window.OrvelAttachmentCache;
-    window.OrvelVideoCache = { remember: vi.fn() };
+    window.OrvelVideoCache = { remember: vi.fn() } as unknown as typeof window.OrvelVideoCache;
   });
   afterEach(() => {
     window.OrvelAttachmentCache = cache;
+    window.OrvelVideoCache = videoCache;
   });
 
   it.each([
