@@ -18,7 +18,6 @@ declare global {
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
     // what clearing the attachments stops
-    stopOrvelVideoPlayers?: () => void;
     // set while a call is in progress
     callState?: unknown;
     // live events
