@@ -17,7 +17,6 @@ declare global {
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
-    // what clearing the attachments stops
     // set while a call is in progress
     callState?: unknown;
     // live events
