@@ -4,7 +4,7 @@ import type { ChatRecord, UserSummary } from '../../common/records.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { prepareStatement } from '../db/prepared.js';
 import type { ChatsTable, MessagesTable } from '../db/schema.js';
-import { messageStatuses, type MemberPosition, type StatusSubject } from './receipts.js';
+import { deliveryCounts, statusesFrom, type MemberPosition, type StatusSubject } from './receipts.js';
 import { membersJoined } from './summaries.js';
 
 export interface NewChat {
@@ -61,13 +61,6 @@ type ChatTuple = [
 /** Another member of one of the viewer's chats, in the order the member query selects. */
 type MemberTuple = [chat: string, user: string, readAt: number | null, joined: number, username: string, name: string, avatar: string];
 
-/** One person in one chat's member list. */
-interface Member {
-  person: UserSummary;
-  joined: number;
-  readAt: number | null;
-}
-
 type Newest = StatusSubject & Pick<MessagesTable, 'text'> & { voice: boolean };
 
 /** The chat's newest message, which the viewer sees unless they hid it. */
@@ -93,8 +86,9 @@ function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], n
   };
 }
 
-function byJoined(a: Member, b: Member): number {
-  return a.joined - b.joined || (a.person.id < b.person.id ? -1 : a.person.id > b.person.id ? 1 : 0);
+/** Members in joining order, then by id. */
+function byJoined([, a, , aJoined]: MemberTuple, [, b, , bJoined]: MemberTuple): number {
+  return aJoined - bJoined || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 function pinRank(chat: ChatRecord): number {
@@ -125,7 +119,11 @@ export function createChatsStore(db: Db) {
       .innerJoin('chats as c', 'c.id', 'me.chat_id')
       .select(['c.id', 'c.kind', 'c.title', 'c.created', 'c.last_id', 'c.last_sender', 'c.last_created', 'c.last_text', 'c.last_voice'])
       .select(['me.joined', 'me.read_at', 'me.pinned_at', 'me.mute_until', 'me.unread', 'me.last_override'])
-      .where('me.user_id', '=', viewer);
+      .where('me.user_id', '=', viewer)
+      // Nearly the list's order already (ties and hidden newest aside), so sorting the records costs little.
+      .orderBy((eb) => eb('me.pinned_at', 'is', null))
+      .orderBy('me.pinned_at')
+      .orderBy((eb) => eb.fn.coalesce('c.last_created', 'c.created'), 'desc');
   // The viewer's own membership is in the chat's row.
   const memberList = (q: Db, viewer: string) =>
     q
@@ -141,6 +139,20 @@ export function createChatsStore(db: Db) {
   const allMembers = prepareStatement(db, 'orvel_chat_list_members', (q, args: { viewer: string }) => memberList(q, args.viewer));
   const oneChatMembers = prepareStatement(db, 'orvel_chat_list_members_one', (q, args: { viewer: string; chat: string }) =>
     memberList(q, args.viewer).where('me.chat_id', '=', args.chat),
+  );
+  // The deliveries that make the ticks of the viewer's own newest messages, counted as `deliveryCounts` counts them.
+  const ownDeliveries = prepareStatement(db, 'orvel_chat_list_own_deliveries', (q, args: { viewer: string }) =>
+    q
+      .selectFrom('chat_members as me')
+      .innerJoin('chats as c', 'c.id', 'me.chat_id')
+      .innerJoin('deliveries as d', 'd.message_id', 'c.last_id')
+      .innerJoin('chat_members as cm', (join) => join.onRef('cm.chat_id', '=', 'c.id').onRef('cm.user_id', '=', 'd.user_id'))
+      .select((eb) => ['c.last_id', eb.fn.countAll<number | string>().as('n')])
+      .where('me.user_id', '=', args.viewer)
+      .where('me.last_override', 'is', null)
+      .where('c.last_sender', '=', args.viewer)
+      .where((eb) => eb.or([eb('cm.read_at', 'is', null), eb('cm.read_at', '<', eb.ref('c.last_created'))]))
+      .groupBy('c.last_id'),
   );
   const card = prepareStatement(db, 'orvel_chat_list_viewer', (q, args: { viewer: string }) =>
     q.selectFrom('users').select(['username', 'name', 'avatar']).where('id', '=', args.viewer),
@@ -191,37 +203,58 @@ export function createChatsStore(db: Db) {
         card.first({ viewer }),
       ]);
       if (chats.length === 0 || !self) return [];
-      const own = await ownNewest(chats.flatMap(([, , , , , , , , , , , , , , override]) => (override ? [override] : [])));
+      const hidden: string[] = [];
+      for (const [, , , , , , , , , , , , , , override] of chats) if (override) hidden.push(override);
+      const own = await ownNewest(hidden);
 
-      // One summary object per person, however many chats they share with the viewer.
+      // One summary object per person, however many chats they share with the viewer; each chat's other members.
       const me: UserSummary = { id: viewer, username: self.username, name: self.name, avatar: self.avatar };
       const people = new Map<string, UserSummary>();
-      const members = new Map<string, Member[]>();
-      for (const [chat, user, readAt, joined, username, name, avatar] of others) {
-        let person = people.get(user);
-        if (!person) people.set(user, (person = { id: user, username, name, avatar }));
+      const members = new Map<string, MemberTuple[]>();
+      for (const member of others) {
+        const [chat, user, , , username, name, avatar] = member;
+        if (!people.has(user)) people.set(user, { id: user, username, name, avatar });
         const list = members.get(chat);
-        if (list) list.push({ person, joined, readAt });
-        else members.set(chat, [{ person, joined, readAt }]);
+        if (list) list.push(member);
+        else members.set(chat, [member]);
       }
 
       const records: ChatRecord[] = [];
       const mine: Newest[] = [];
+      // The viewer's own newest seen in place of a newest they hid: their deliveries are counted by id.
+      const mineHidden: Newest[] = [];
       const positions = new Map<string, MemberPosition[]>();
       for (const chat of chats) {
         const [id, , , , , , , , , joined, readAt, , , , override] = chat;
-        const list = [{ person: me, joined, readAt }, ...(members.get(id) ?? [])];
+        const list = members.get(id) ?? [];
         if (list.length > 1) list.sort(byJoined);
+        // The viewer takes their place among the others in the same order.
+        const persons: UserSummary[] = [];
+        let placed = false;
+        for (const [, user, , memberJoined] of list) {
+          if (!placed && (joined < memberJoined || (joined === memberJoined && viewer < user))) {
+            persons.push(me);
+            placed = true;
+          }
+          persons.push(people.get(user)!);
+        }
+        if (!placed) persons.push(me);
         const newest = override === null ? chatNewest(chat) : (own.get(override) ?? null);
         if (newest?.sender_id === viewer) {
           mine.push(newest);
-          positions.set(id, list.map((m) => ({ chat_id: id, user_id: m.person.id, read_at: m.readAt })));
+          if (override !== null) mineHidden.push(newest);
+          const positionsOfOthers = list.map(([chat_id, user_id, read_at]): MemberPosition => ({ chat_id, user_id, read_at }));
+          positions.set(id, [{ chat_id: id, user_id: viewer, read_at: readAt }, ...positionsOfOthers]);
         }
-        records.push(toChatRecord(viewer, chat, list.map((m) => m.person), newest));
+        records.push(toChatRecord(viewer, chat, persons, newest));
       }
-      // The ticks of the viewer's own newest messages, from one more query when there are any.
+      // The ticks of the viewer's own newest messages, from one more prepared query when there are any.
       if (mine.length > 0) {
-        const { status } = await messageStatuses(db, viewer, mine, positions);
+        const counts = await deliveryCounts(db, viewer, mineHidden);
+        if (mine.length > mineHidden.length) {
+          for (const [id, n] of await ownDeliveries.tuples<[id: string, n: number | string]>({ viewer })) counts.set(id, { n: Number(n), mine: false });
+        }
+        const { status } = statusesFrom(viewer, mine, positions, counts);
         for (const record of records) if (record.last && record.last.sender === viewer) record.last.status = status.get(record.last.id) ?? 'sent';
       }
       return records.sort(listOrder);

@@ -33,33 +33,35 @@ function hasRead(member: MemberPosition, created: number): boolean {
   return member.read_at !== null && member.read_at >= created;
 }
 
+/** Per message, the deliveries counted for a status: `n` by members who have not read it yet, `mine` to the viewer. */
+export type DeliveryCounts = Map<string, { n: number; mine: boolean }>;
+
 /**
- * Statuses of messages from one fixed query: deliveries are counted only for members who have not read the
- * message yet, since a read position implies the delivery.
+ * The deliveries of messages, in one query: counted only for members who have not read the message yet, since a
+ * read position implies the delivery.
  */
-export async function messageStatuses(
-  db: Kysely<Database>,
-  viewer: string,
-  messages: StatusSubject[],
-  membersByChat: Map<string, MemberPosition[]>,
-): Promise<Statuses> {
-  const counts = new Map<string, { n: number; mine: boolean }>();
-  if (messages.length > 0) {
-    const rows = await db
-      .selectFrom('deliveries as d')
-      .innerJoin('messages as m', 'm.id', 'd.message_id')
-      .innerJoin('chat_members as cm', (join) => join.onRef('cm.chat_id', '=', 'm.chat_id').onRef('cm.user_id', '=', 'd.user_id'))
-      .select((eb) => [
-        'd.message_id',
-        eb.fn.countAll<number | string>().as('n'),
-        eb.fn.max(eb.case().when('d.user_id', '=', viewer).then(1).else(0).end()).as('mine'),
-      ])
-      .where('d.message_id', 'in', messages.map((m) => m.id))
-      .where((eb) => eb.or([eb('cm.read_at', 'is', null), eb('cm.read_at', '<', eb.ref('m.created'))]))
-      .groupBy('d.message_id')
-      .execute();
-    for (const row of rows) counts.set(row.message_id, { n: Number(row.n), mine: Number(row.mine) === 1 });
-  }
+export async function deliveryCounts(db: Kysely<Database>, viewer: string, messages: StatusSubject[]): Promise<DeliveryCounts> {
+  const counts: DeliveryCounts = new Map();
+  if (messages.length === 0) return counts;
+  const rows = await db
+    .selectFrom('deliveries as d')
+    .innerJoin('messages as m', 'm.id', 'd.message_id')
+    .innerJoin('chat_members as cm', (join) => join.onRef('cm.chat_id', '=', 'm.chat_id').onRef('cm.user_id', '=', 'd.user_id'))
+    .select((eb) => [
+      'd.message_id',
+      eb.fn.countAll<number | string>().as('n'),
+      eb.fn.max(eb.case().when('d.user_id', '=', viewer).then(1).else(0).end()).as('mine'),
+    ])
+    .where('d.message_id', 'in', messages.map((m) => m.id))
+    .where((eb) => eb.or([eb('cm.read_at', 'is', null), eb('cm.read_at', '<', eb.ref('m.created'))]))
+    .groupBy('d.message_id')
+    .execute();
+  for (const row of rows) counts.set(row.message_id, { n: Number(row.n), mine: Number(row.mine) === 1 });
+  return counts;
+}
+
+/** Statuses of messages from their chats' read positions and the counted deliveries. */
+export function statusesFrom(viewer: string, messages: StatusSubject[], membersByChat: Map<string, MemberPosition[]>, counts: DeliveryCounts): Statuses {
   const status = new Map<string, MessageStatus>();
   const deliveredToViewer = new Set<string>();
   for (const message of messages) {
@@ -74,6 +76,16 @@ export async function messageStatuses(
     if (delivered?.mine || (me && hasRead(me, message.created))) deliveredToViewer.add(message.id);
   }
   return { status, deliveredToViewer };
+}
+
+/** Statuses of messages from one fixed query and the chats' read positions. */
+export async function messageStatuses(
+  db: Kysely<Database>,
+  viewer: string,
+  messages: StatusSubject[],
+  membersByChat: Map<string, MemberPosition[]>,
+): Promise<Statuses> {
+  return statusesFrom(viewer, messages, membersByChat, await deliveryCounts(db, viewer, messages));
 }
 
 export async function chatPositions(db: Kysely<Database>, chat: string): Promise<MemberPosition[]> {

@@ -17,25 +17,34 @@ function seeded(seed: number): () => number {
 }
 
 interface Expected {
-  last: { id: string; sender: string; created: number; text: string } | null;
+  last: { id: string; sender: string; created: number; text: string; status: string } | null;
   unread: number;
   read_at: number | null;
 }
 
 /** What the list must say for every member of every chat, computed from the messages themselves. */
 async function fullComputation(db: Db): Promise<Map<string, Expected>> {
-  const [messages, hidden, members] = await Promise.all([
+  const [messages, hidden, members, deliveries] = await Promise.all([
     db.selectFrom('messages').select(['id', 'chat_id', 'sender_id', 'created', 'text', 'deleted']).orderBy('created').execute(),
     db.selectFrom('hidden_messages').select(['message_id', 'user_id']).execute(),
     db.selectFrom('chat_members').select(['chat_id', 'user_id', 'read_at']).execute(),
+    db.selectFrom('deliveries').select(['message_id', 'user_id']).execute(),
   ]);
   const hiddenBy = new Set(hidden.map((h) => `${h.message_id}:${h.user_id}`));
+  const deliveredTo = new Set(deliveries.map((d) => `${d.message_id}:${d.user_id}`));
+  // The ticks of one's own message: read by every other member, or reached them all (a read counts), else sent.
+  const status = (m: { id: string; chat_id: string; sender_id: string; created: number }): string => {
+    const others = members.filter((x) => x.chat_id === m.chat_id && x.user_id !== m.sender_id);
+    const read = others.filter((x) => x.read_at !== null && x.read_at >= m.created).length;
+    const reached = others.filter((x) => deliveredTo.has(`${m.id}:${x.user_id}`) || (x.read_at !== null && x.read_at >= m.created)).length;
+    return others.length > 0 && read === others.length ? 'read' : others.length > 0 && reached === others.length ? 'delivered' : 'sent';
+  };
   const expected = new Map<string, Expected>();
   for (const member of members) {
     const seen = messages.filter((m) => m.chat_id === member.chat_id && m.deleted === null && !hiddenBy.has(`${m.id}:${member.user_id}`));
     const last = seen.at(-1);
     expected.set(`${member.chat_id}:${member.user_id}`, {
-      last: last ? { id: last.id, sender: last.sender_id, created: last.created, text: last.text } : null,
+      last: last ? { id: last.id, sender: last.sender_id, created: last.created, text: last.text, status: last.sender_id === member.user_id ? status(last) : 'sent' } : null,
       unread: seen.filter((m) => m.sender_id !== member.user_id && m.created > (member.read_at ?? -1)).length,
       read_at: member.read_at,
     });
@@ -109,6 +118,11 @@ describe('kept chat summaries', () => {
         const reader = pick(chats.find((c) => c.id === message.chat)!.members);
         await request(reader, `/api/chats/${message.chat}/read`, 'POST', { message: message.id });
       }],
+      [1.5, async () => {
+        const message = target();
+        const receiver = pick(chats.find((c) => c.id === message.chat)!.members);
+        await request(receiver, `/api/chats/${message.chat}/delivered`, 'POST', { messages: [message.id] });
+      }],
       [0.4, join],
       [0.3, async () => {
         const groups = chats.filter((c) => c.members.length > 2 && c.group);
@@ -128,7 +142,7 @@ describe('kept chat summaries', () => {
         const list = (await server.request<ChatRecord[]>('/api/chats', { cookie: user.cookie })).body;
         for (const chat of list) {
           const { last, unread, read_at } = chat;
-          const shown = { last: last && { id: last.id, sender: last.sender, created: last.created, text: last.text }, unread, read_at };
+          const shown = { last: last && { id: last.id, sender: last.sender, created: last.created, text: last.text, status: last.status }, unread, read_at };
           expect(shown, `step ${step}, ${user.name} in ${chat.id}`).toEqual(expected.get(`${chat.id}:${user.id}`));
         }
         expect(list.length).toBe([...expected.keys()].filter((key) => key.endsWith(`:${user.id}`)).length);
