@@ -18,6 +18,7 @@ import {
   CHUNK_SIZE,
   hasLapsedLease,
   isReceiving,
+  LEASE_MS,
   LEASE_REFRESH_MS,
   partPath,
   TOMBSTONE_MS,
@@ -44,6 +45,8 @@ export const UPLOAD_MESSAGES = {
   pastEnd: 'Часть выходит за конец файла.',
 } as const;
 
+/** A writer stops this long before its lease would lapse, so a write still under way ends before a takeover. */
+const LEASE_MARGIN_MS = 2000;
 /** Bytes of a part gathered before they are written. */
 const WRITE_BATCH = 1024 * 1024;
 /** A part without a byte for this long is ended; what arrived is kept. */
@@ -194,14 +197,15 @@ export function uploadRoutes(options: UploadOptions = {}) {
       }
 
       const token = randomUUID();
-      if (!(await app.store.uploads.claim(row.id, token, offset, clock()))) {
+      const claimed = clock();
+      if (!(await app.store.uploads.claim(row.id, token, offset, claimed))) {
         // Another request got the lease or moved the offset between the read and the claim.
         const now = await app.store.uploads.byId(row.id);
         if (!now || now.state !== 'open') return refuse(reply, new HttpError(410, UPLOAD_MESSAGES.stale));
         const receiving = isReceiving(now, clock());
         return refuse(reply, new OffsetConflict(receiving ? UPLOAD_MESSAGES.receiving : UPLOAD_MESSAGES.offsetMismatch, now.offset));
       }
-      const outcome = await receivePart(app, req.body as Readable, req.raw.socket, { row, token, offset, length, filesDir, idleMs, clock });
+      const outcome = await receivePart(app, req.body as Readable, req.raw.socket, { row, token, claimed, offset, length, filesDir, idleMs, clock });
       if (outcome.kind === 'stored') return { ...stateOf({ ...row, offset: outcome.offset, receiving_by: null }, clock()) };
       if (outcome.kind === 'full') return refuse(reply, new HttpError(507, UPLOAD_MESSAGES.noSpace));
       if (outcome.kind === 'lost') {
@@ -220,6 +224,8 @@ export function uploadRoutes(options: UploadOptions = {}) {
 interface PartJob {
   row: UploadRow;
   token: string;
+  /** When the lease was claimed, by the uploads' clock. */
+  claimed: number;
   offset: number;
   length: number;
   filesDir: string;
@@ -240,12 +246,14 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
   let lost = false;
   let full = false;
   let written = 0;
-  // A lease that could not be refreshed may be taken over by now: nothing more is written under it.
-  let leaseUntil = clock() + LEASE_REFRESH_MS * 5;
+  // A lease that could not be refreshed may be taken over once it lapses: nothing is written under it from a
+  // little before then, counted from when the lease was asked for, so no late write meets the next writer's.
+  let leaseUntil = job.claimed + LEASE_MS - LEASE_MARGIN_MS;
   const refresher = setInterval(() => {
-    app.store.uploads.refresh(row.id, token, clock()).then(
+    const asked = clock();
+    app.store.uploads.refresh(row.id, token, asked).then(
       (held) => {
-        if (held) leaseUntil = clock() + LEASE_REFRESH_MS * 5;
+        if (held) leaseUntil = Math.max(leaseUntil, asked + LEASE_MS - LEASE_MARGIN_MS);
         else {
           lost = true;
           body.destroy();
