@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { deleteExpiredLimits } from '../store/limits.js';
-import { dropTombstones, expireUploads, removeDeletedFiles, removeOrphans } from '../store/uploads.js';
+import { dropTombstones, expireUploads, findOldFiles, removeDeletedFiles, removeOrphans } from '../store/uploads.js';
 
 export const SWEEP_INTERVAL_MS = 5 * 60 * 1000;
 /** Large event envelopes are read within moments of their notification; older ones are only litter. */
@@ -13,7 +13,9 @@ export const ENVELOPE_LIFETIME_MS = 60 * 1000;
 export interface Sweep {
   name: string;
   /** Handles the rows due at `now` inside the sweep's transaction (and their files); returns how many it handled. */
-  run(trx: Transaction<Database>, now: number, filesDir: string): Promise<number>;
+  run(trx: Transaction<Database>, now: number, filesDir: string, found?: unknown): Promise<number>;
+  /** Work without the database, done before the lock is taken so no transaction waits on it; handed to `run`. */
+  collect?(now: number, filesDir: string): Promise<unknown>;
 }
 
 export const STANDARD_SWEEPS: Sweep[] = [
@@ -30,7 +32,8 @@ export const STANDARD_SWEEPS: Sweep[] = [
   { name: 'uploads', run: expireUploads },
   { name: 'upload-tombstones', run: dropTombstones },
   { name: 'deleted-files', run: removeDeletedFiles },
-  { name: 'orphan-files', run: removeOrphans },
+  // The walk of both folders holds no lock; only the look-up of their rows does.
+  { name: 'orphan-files', collect: findOldFiles, run: removeOrphans },
 ];
 
 export type Sweeper = ReturnType<typeof createSweeper>;
@@ -42,7 +45,10 @@ export function createSweeper(locks: Locks, filesDir: string, sweeps: Sweep[] = 
   /** One pass of every sweep: what each handled here, or null when another process held it. */
   async function runOnce(now = Date.now()): Promise<Record<string, number | null>> {
     const handled: Record<string, number | null> = {};
-    for (const sweep of sweeps) handled[sweep.name] = (await locks.exclusive(`sweep:${sweep.name}`, (trx) => sweep.run(trx, now, filesDir))) ?? null;
+    for (const sweep of sweeps) {
+      const found = await sweep.collect?.(now, filesDir);
+      handled[sweep.name] = (await locks.exclusive(`sweep:${sweep.name}`, (trx) => sweep.run(trx, now, filesDir, found))) ?? null;
+    }
     return handled;
   }
 

@@ -1,6 +1,6 @@
 // Messages of a chat: sending, editing, removing, history pages, search and the records each member sees.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename } from 'node:fs/promises';
+import { mkdir, rename, utimes } from 'node:fs/promises';
 import type { FileRecord, MessageRecord, ReplySummary } from '../../common/records.js';
 import type { Kysely, RawBuilder, SqlBool } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
@@ -232,6 +232,9 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
           if (file && stored) {
             // Within one file system, so the bytes move without a copy; undone below when the commit fails.
             await mkdir(fileFolder(file.filesDir, file.row.id), { recursive: true, mode: PRIVATE_DIR_MODE });
+            // Fresh, so the orphan sweep on another process leaves it alone until this commit makes its row.
+            const touched = new Date();
+            await utimes(file.from, touched, touched);
             await rename(file.from, stored);
             placed = true;
             await trx.insertInto('files').values({ ...file.row, message: message.id, created: message.created, deleted: null }).execute();

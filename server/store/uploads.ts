@@ -313,37 +313,49 @@ async function oldEntries(dir: string, cutoff: number): Promise<Array<{ path: st
   return found;
 }
 
-/**
- * Removes files in `uploads/` and `files/` that no row accounts for (an open upload; a file not deleted) and that
- * are older than an hour, so a finish under way on another process is never disturbed.
- */
-export async function removeOrphans(trx: Transaction<Database>, now: number, filesDir: string): Promise<number> {
+/** Files old enough to be orphans, found before the sweep takes its lock: the walk holds no transaction open. */
+export interface OldFiles {
+  parts: Array<{ path: string; id: string | null }>;
+  stored: Array<{ path: string; id: string | null }>;
+}
+
+/** Lists what in `uploads/` and `files/` is older than an hour. */
+export async function findOldFiles(now: number, filesDir: string): Promise<OldFiles> {
   const cutoff = now - ORPHAN_AGE_MS;
-  let removed = 0;
   const parts = await oldEntries(uploadsRoot(filesDir), cutoff);
-  const partIds = parts.flatMap((p) => (p.id ? [p.id] : []));
-  const open = new Set(
-    partIds.length === 0 ? [] : (await trx.selectFrom('uploads').select('id').where('id', 'in', partIds).where('state', '=', 'open').execute()).map((u) => u.id),
-  );
-  for (const part of parts) {
-    if (part.id !== null && open.has(part.id)) continue;
-    await removeQuietly(part.path);
-    removed++;
-  }
-  let folders: string[];
+  let folders: string[] = [];
   try {
     folders = await readdir(filesRoot(filesDir));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return removed;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  for (const folder of folders) {
-    const stored = await oldEntries(join(filesRoot(filesDir), folder), cutoff);
-    const ids = [...new Set(stored.flatMap((s) => (s.id ? [s.id] : [])))];
-    const kept = new Set(
-      ids.length === 0 ? [] : (await trx.selectFrom('files').select('id').where('id', 'in', ids).where('deleted', 'is', null).execute()).map((f) => f.id),
-    );
-    for (const entry of stored) {
+  const stored = [];
+  for (const folder of folders) stored.push(...(await oldEntries(join(filesRoot(filesDir), folder), cutoff)));
+  return { parts, stored };
+}
+
+const ID_BATCH = 500;
+
+/** The ids among these that the query keeps, asked in batches. */
+async function keptIds(ids: string[], query: (batch: string[]) => Promise<Array<{ id: string }>>): Promise<Set<string>> {
+  const kept = new Set<string>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += ID_BATCH) for (const { id } of await query(unique.slice(i, i + ID_BATCH))) kept.add(id);
+  return kept;
+}
+
+/**
+ * Removes the old files that no row accounts for (an open upload; a file not deleted), so a finish under way on
+ * another process, whose file is fresh, is never disturbed.
+ */
+export async function removeOrphans(trx: Transaction<Database>, _now: number, _filesDir: string, found?: unknown): Promise<number> {
+  const { parts, stored } = (found as OldFiles | undefined) ?? { parts: [], stored: [] };
+  const idsOf = (entries: OldFiles['parts']) => entries.flatMap((e) => (e.id ? [e.id] : []));
+  const open = await keptIds(idsOf(parts), (batch) => trx.selectFrom('uploads').select('id').where('id', 'in', batch).where('state', '=', 'open').execute());
+  const live = await keptIds(idsOf(stored), (batch) => trx.selectFrom('files').select('id').where('id', 'in', batch).where('deleted', 'is', null).execute());
+  let removed = 0;
+  for (const [entries, kept] of [[parts, open], [stored, live]] as const) {
+    for (const entry of entries) {
       if (entry.id !== null && kept.has(entry.id)) continue;
       await removeQuietly(entry.path);
       removed++;
