@@ -9,6 +9,7 @@ import { filePath } from '../store/files.js';
 import { filesDirOf } from '../settings.js';
 import { createChat, history, registerUsers } from './chats-helpers.js';
 import { startServer, type TestServer, type TestUser } from './harness.js';
+import { rawConnect } from './raw-connection.js';
 import { createUpload, finish, openPart, putPart, sendFile, someBytes, stateUntil, uploadState } from './upload-helpers.js';
 
 const UNKNOWN = '00000000-0000-4000-8000-000000000000';
@@ -177,6 +178,26 @@ describe('uploads', () => {
       expect(await stateUntil(stalling, anna, upload.id, (s) => !s.receiving)).toMatchObject({ offset: 400 });
     } finally {
       await stalling.close();
+    }
+  });
+
+  it('may take longer than the whole-request cut once accepted, which still cuts other requests', async () => {
+    const quick = await startServer({ settings: { diskReserveMb: 0 }, build: { timeouts: { requestMs: 300, idleMs: 60_000, keepAliveMs: 300 } } });
+    try {
+      const [anna, boris] = await registerUsers(quick, ['anna', 'boris']);
+      const chat = await createChat(quick, anna, [boris]);
+      const upload = await createUpload(quick, anna, chat.id, 20);
+      const part = openPart(quick, anna, upload.id, 0, { length: 20 });
+      await part.write(someBytes(10));
+      await stateUntil(quick, anna, upload.id, (s) => s.receiving);
+      // Begun after the part, so once the server has cut it the part's own 300 ms are over too.
+      const slow = await rawConnect(quick.url);
+      slow.send('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{');
+      expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
+      part.end(someBytes(10));
+      expect(await part.answer).toMatchObject({ status: 200, body: { offset: 20 } });
+    } finally {
+      await quick.close();
     }
   });
 
