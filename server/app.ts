@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database.js';
+import { probeFfmpeg } from './files/ffmpeg.js';
 import { octal, tightenPrivateFiles, type ModeChange } from './files/private.js';
 import type { Bus } from './events/bus.js';
 import { createPostgresBus } from './events/bus-postgres.js';
@@ -13,6 +14,7 @@ import { installRequestLog, loggerOptions, type LogStream } from './http/logging
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
 import { TEXT_KEYWORD } from './http/text.js';
+import { createPosterWorker, type PosterWorkerOptions } from './jobs/posters.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
 import { registerRoutes } from './routes/index.js';
@@ -47,6 +49,8 @@ export interface BuildOptions {
   logStream?: LogStream;
   /** The store's hashing rules and function and the limits' clock, for tests. */
   store?: StoreOptions;
+  /** The poster worker's poll, lease and run limit; shorter in tests. */
+  posters?: Pick<PosterWorkerOptions, 'pollMs' | 'leaseMs' | 'limitMs'>;
   /** Registered after the standard route modules. */
   plugins?: Array<(app: App) => Promise<void>>;
 }
@@ -62,6 +66,30 @@ function logTightened(app: App, changes: ModeChange[]): void {
 /** Fastify takes a hop count at run time but types only the function form of it. */
 function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
+/** The poster worker when this process has a working ffmpeg; checked once, and said in the log either way. */
+async function startPosters(app: App, options: BuildOptions['posters'] = {}) {
+  const binary = app.settings.ffmpeg;
+  if (binary === null) {
+    app.log.info('ORVEL_FFMPEG is empty: this process makes no video posters');
+    return null;
+  }
+  const version = await probeFfmpeg(binary);
+  if (version === null) {
+    app.log.warn({ ffmpeg: binary }, 'ffmpeg does not run: this process makes no video posters (set ORVEL_FFMPEG)');
+    return null;
+  }
+  app.log.info({ ffmpeg: binary, version }, 'video posters made with ffmpeg');
+  const worker = createPosterWorker({
+    ...options,
+    posters: app.store.posters,
+    filesDir: filesDirOf(app.settings),
+    ffmpeg: binary,
+    onError: (error) => app.log.error(error, 'poster failed'),
+  });
+  worker.start();
+  return worker;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
@@ -111,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.decorate('events', hub);
+  app.decorate('posters', await startPosters(app, options.posters));
   const sweeper = createSweeper(store.locks, filesDirOf(settings));
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
@@ -118,6 +147,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await sweeper.stop();
+    await app.posters?.stop();
     await store.close();
   });
 

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { EventHub } from './events/hub.js';
+import type { PosterWorker } from './jobs/posters.js';
 import type { Sweeper } from './jobs/sweeper.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     store: Store;
     events: EventHub;
     sweeper: Sweeper;
+    /** Makes video posters; null when this process has no ffmpeg. */
+    posters: PosterWorker | null;
   }
   interface FastifyRequest {
     /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */

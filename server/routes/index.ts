@@ -7,6 +7,7 @@ import auth, { type AuthOptions } from './auth.js';
 import avatars from './avatars.js';
 import chats from './chats.js';
 import events from './events.js';
+import files from './files.js';
 import me from './me.js';
 import members from './members.js';
 import messageActions from './message-actions.js';
@@ -44,6 +45,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(messageActions);
   await app.register(avatars);
   await app.register(uploads.uploads);
+  await app.register(files);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {

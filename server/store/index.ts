@@ -10,6 +10,7 @@ import { createDatabaseLimits, createMemoryLimits, type Limits } from './limits.
 import { createMessagesStore, type MessagesStore } from './messages.js';
 import { createPasswords, defaultHashingRules, type Derive, type HashingRules, type Passwords } from './passwords.js';
 import { createPeopleStore, type PeopleStore } from './people.js';
+import { createPostersStore, type PostersStore } from './posters.js';
 import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
 import { createPostgresSearch } from './search-postgres.js';
 import { createSqliteSearch } from './search-sqlite.js';
@@ -29,6 +30,8 @@ export interface Store {
   receipts: ReceiptsStore;
   uploads: UploadsStore;
   files: FilesStore;
+  /** Claims on the posters of videos, so each is made once. */
+  posters: PostersStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -84,6 +87,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     receipts: createReceiptsStore(db, locks),
     uploads,
     files: createFilesStore(db),
+    posters: createPostersStore(db),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

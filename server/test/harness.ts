@@ -158,6 +158,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     webDir,
     // Every test client comes from loopback, standing for many people; the connection tests set a cap themselves.
     connectionsPerAddress: 0,
+    // No poster worker polling beside every test; the poster tests name the binary.
+    ffmpeg: null,
     ...(await databaseSettings()),
     ...options.settings,
   };

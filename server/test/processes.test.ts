@@ -1,11 +1,13 @@
 // Several server processes on one PostgreSQL database: events, sign-in limits and sweeps work across them.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/errors.js';
 import { filesDirOf } from '../settings.js';
 import { filePath } from '../store/files.js';
 import { createChat } from './chats-helpers.js';
+import { fetchFile, FIXTURES, loggingFfmpeg, seedFile } from './files-helpers.js';
 import { onPostgres, startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
 import { createUpload, finish, openPart, putPart, someBytes, stateUntil, uploadState } from './upload-helpers.js';
 
@@ -170,5 +172,28 @@ describe.runIf(onPostgres())('an upload across several processes on one database
     expect(finishes.map((f) => f.status).sort()).toEqual([200, 201]);
     expect(finishes[0]!.body.id).toBe(finishes[1]!.body.id);
     expect(readFileSync(filePath(filesDirOf(first.settings), upload.id)).equals(bytes)).toBe(true);
+  });
+});
+
+describe.runIf(onPostgres())('video posters with several processes', () => {
+  it('are made once, by one of the processes running the worker', async () => {
+    const ffmpeg = loggingFfmpeg();
+    const first = await startServer({ settings: { ffmpeg: ffmpeg.binary } });
+    const shared = { ffmpeg: ffmpeg.binary, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const, filesDir: filesDirOf(first.settings) };
+    const others = [await startServer({ settings: shared }), await startServer({ settings: shared })];
+    try {
+      const [anna, boris] = [await first.register(), await first.register()];
+      const chat = (await first.request<{ id: string }>('/api/chats', { cookie: anna.cookie, body: { kind: 'direct', members: [boris.id] } })).body.id;
+      const bytes = readFileSync(join(FIXTURES, 'clip-16x9.mp4'));
+      const videos = await Promise.all([1, 2, 3].map((n) => seedFile(first, anna, chat, { name: `${n}.mp4`, mime: 'video/mp4', bytes, poster: 'pending' })));
+      for (const video of videos) {
+        const answers = await Promise.all([first, ...others].map((server) => fetchFile(server, boris, `/api/files/${video.id}?preview=1`)));
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+        expect(ffmpeg.runs().filter((run) => run.endsWith(video.id))).toHaveLength(1);
+      }
+    } finally {
+      await Promise.all([first, ...others].map((server) => server.close()));
+      ffmpeg.remove();
+    }
   });
 });
