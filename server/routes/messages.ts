@@ -1,17 +1,23 @@
 // History pages and sending: /api/chats/:chat/messages, in the chat context (the membership check is its hook).
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Type } from 'typebox';
 import { isCanonicalUuid } from '../../common/ids.js';
 import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import type { FileRecord, MessageNotice } from '../../common/records.js';
+import { makePrivateDir, writePrivateFile } from '../files/private.js';
+import { hasRoomFor } from '../files/space.js';
 import { mimeOfFile, OCTET_STREAM } from '../files/types.js';
+import { decodeVoice, VOICE_BODY_LIMIT } from '../files/voice.js';
 import { HttpError } from '../http/errors.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { filesDirOf } from '../settings.js';
 import { fileOfRow, type MessageRow, type NewFile, type PageQuery, type SendResult } from '../store/messages.js';
-import { isReceiving, partPath } from '../store/uploads.js';
+import { isReceiving, partPath, uploadsRoot } from '../store/uploads.js';
 import type { App } from '../types.js';
-import { UPLOAD_MESSAGES } from './uploads.js';
+import { cleanFileName, UPLOAD_MESSAGES } from './uploads.js';
 
 export const MESSAGE_MESSAGES = {
   anchorGone: 'Исходное сообщение удалено или недоступно.',
@@ -40,7 +46,17 @@ const SendBody = Type.Object({
   // Counted in UTF-16 units after trimming, which the schema cannot do; this only bounds the raw text.
   text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, text: 'message', message: { maxLength: MESSAGE_MESSAGES.tooLong } })),
   // A finished upload; any id reaches the handler, which answers 404 for one not of the UUID form.
-  file: Type.Optional(Type.Union([Type.Null(), Type.Object({ uploadId: Type.String() }, { additionalProperties: false })], { message: 'Неверное вложение.' })),
+  // Or a voice message whole, checked by the handler; durationMs is left out when it is not a number.
+  file: Type.Optional(
+    Type.Union(
+      [
+        Type.Null(),
+        Type.Object({ uploadId: Type.String() }, { additionalProperties: false }),
+        Type.Object({ name: Type.String(), base64: Type.String(), voice: Type.Literal(true), durationMs: Type.Optional(Type.Unknown()) }, { additionalProperties: false }),
+      ],
+      { message: 'Неверное вложение.' },
+    ),
+  ),
   replyTo: Type.Optional(Type.Union([MessageId, Type.Null()], { message: 'Неверный идентификатор сообщения для ответа.' })),
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', message: 'Неверный идентификатор отправки.' })),
 });
@@ -171,20 +187,43 @@ export default async function messages(app: App, options: MessageRouteOptions) {
     };
   }
 
+  /** A voice message, checked, with room left for it, and written whole to a temp file the send moves into the store. */
+  async function voicing(user: string, chat: string, voice: { name: string; base64: string; durationMs?: unknown }): Promise<NewFile> {
+    const name = cleanFileName(voice.name);
+    const { bytes, mime, durationMs } = decodeVoice(name, voice.base64, voice.durationMs);
+    const filesDir = filesDirOf(app.settings);
+    const folder = uploadsRoot(filesDir);
+    await makePrivateDir(folder);
+    if (!(await hasRoomFor(folder, bytes.length, app.settings.diskReserveMb * 1024 * 1024, await app.store.uploads.owed()))) {
+      throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
+    }
+    const id = randomUUID();
+    // In the uploads folder, so a crash before the send leaves only what the orphan sweep removes.
+    const from = join(folder, `${id}.voice`);
+    await writePrivateFile(from, bytes);
+    const row = { id, owner: user, chat, name, size: bytes.length, mime, voice: 1, duration_ms: durationMs ?? null, poster: 'none' as const, poster_until: null };
+    return { row, from, filesDir };
+  }
+
   app.post(
     '/messages',
-    { schema: { params: ChatParams, body: SendBody } },
+    // A voice message comes inside the JSON: 24 MiB in Base64 with the rest of the message.
+    { bodyLimit: VOICE_BODY_LIMIT, schema: { params: ChatParams, body: SendBody } },
     async (req, reply) => {
       const { user } = authOf(req);
       const { chat } = req.params;
       const text = (req.body.text ?? '').trim();
-      const uploadId = req.body.file?.uploadId;
-      if (text.length === 0 && uploadId === undefined) throw new HttpError(400, MESSAGE_MESSAGES.empty);
+      const sent = req.body.file ?? null;
+      if (text.length === 0 && sent === null) throw new HttpError(400, MESSAGE_MESSAGES.empty);
       if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, MESSAGE_MESSAGES.tooLong);
-      const file = uploadId === undefined ? null : await finishing(user.id, chat, uploadId);
+      const upload = sent !== null && 'uploadId' in sent ? await finishing(user.id, chat, sent.uploadId) : null;
       if (!(await sends.take(user.id))) throw new HttpError(429, MESSAGE_MESSAGES.tooFast);
-      const result = await app.store.messages.send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file }, clock());
+      const file = sent !== null && !('uploadId' in sent) ? await voicing(user.id, chat, sent) : upload;
+      const result = await app.store.messages
+        .send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file }, clock())
+        .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
+      if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
       if (result.fresh) await publishNewMessage(app, chat, user.id, result.row);
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
       // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.

@@ -1,9 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '../../common/records.js';
 import { createChat, registerUsers } from './chats-helpers.js';
-import { fetchFile, seedFile, type SeededFile } from './files-helpers.js';
+import { fetchFile, FIXTURES, seedFile, type SeededFile } from './files-helpers.js';
 import { startServer, type TestServer, type TestUser } from './harness.js';
+import { sendFile } from './upload-helpers.js';
+import { filesDirOf } from '../settings.js';
+import { filePath } from '../store/files.js';
 
 const FILE_HEADERS = {
   'accept-ranges': 'bytes',
@@ -112,5 +117,41 @@ describe('serving files', () => {
       if (status === 404) expect(res.json()).toEqual({ error: 'Файл не найден.' });
       if (status !== 200) expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     }
+  });
+
+  it('takes a file deleted for everyone away from everyone at once, and its bytes off the disk', async () => {
+    const message = await sendFile(server, anna, chat.id, randomBytes(300), 'gone.bin');
+    const id = message.file!.id;
+    expect((await fetchFile(server, boris, `/api/files/${id}`)).status).toBe(200);
+    expect((await server.request(`/api/messages/${message.id}`, { method: 'DELETE', cookie: anna.cookie })).status).toBe(200);
+    for (const user of [anna, boris]) expect((await fetchFile(server, user, `/api/files/${id}`)).status).toBe(404);
+    await vi.waitFor(() => expect(existsSync(filePath(filesDirOf(server.settings), id))).toBe(false));
+  });
+
+  // The fixture, the name it is sent under, the type it is stored with; ?inline=1 is honoured for every type but octet-stream.
+  it.each([
+    ['photo.jpg', 'снимок.png', 'image/jpeg'],
+    ['picture.png', 'picture.png', 'image/png'],
+    ['picture.gif', 'picture.gif', 'image/gif'],
+    ['picture.webp', 'picture.webp', 'image/webp'],
+    ['tone.mp3', 'tone.mp3', 'audio/mpeg'],
+    ['tone.weba', 'tone.weba', 'audio/webm'],
+    ['clip.mp4', 'clip.mp4', 'video/mp4'],
+    ['tone.m4a', 'tone.m4a', 'audio/mp4'],
+    ['tone.opus.ogg', 'voice.ogg', 'audio/ogg'],
+    ['tone.wav', 'tone.wav', 'audio/wav'],
+    ['document.pdf', 'document.pdf', 'application/octet-stream'],
+    ['drawing.svg', 'drawing.svg', 'application/octet-stream'],
+    ['page.html.jpg', 'page.jpg', 'application/octet-stream'],
+    ['notes.txt', 'notes.txt', 'application/octet-stream'],
+    ['unknown.mp4', 'unknown.mp4', 'application/octet-stream'],
+  ])('%s sent as %s is stored as %s', async (fixture, name, mime) => {
+    const bytes = readFileSync(join(FIXTURES, fixture));
+    const message = await sendFile(server, anna, chat.id, bytes, name);
+    expect(message.file).toMatchObject({ name, size: bytes.length, mime });
+    const res = await fetchFile(server, boris, `/api/files/${message.file!.id}?inline=1`);
+    expect(res.headers.get('content-type')).toBe(mime);
+    expect(res.headers.get('content-disposition')).toMatch(mime === 'application/octet-stream' ? /^attachment; / : /^inline; /);
+    expect(Buffer.from(res.body).equals(bytes)).toBe(true);
   });
 });
