@@ -56,7 +56,8 @@ export default async function files(app: App) {
         break;
       }
       const claimed = row.poster === 'claimed' && (row.poster_until ?? 0) > Date.now();
-      const ours = row.poster === 'pending' && app.posters !== null;
+      // Waiting, or claimed by a process that died: this process's worker takes it next.
+      const ours = app.posters !== null && (row.poster === 'pending' || (row.poster === 'claimed' && !claimed));
       if ((!claimed && !ours) || Date.now() >= deadline) break;
       if (ours) app.posters?.nudge();
       await pause(PREVIEW_RECHECK_MS);

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '../../common/records.js';
@@ -57,6 +58,36 @@ describe('video posters', () => {
     expect(res.status).toBe(404);
     expect(res.json()).toEqual({ error: 'Превью недоступно.' });
     expect(ffmpeg.runs().filter((run) => run.endsWith(file.id))).toEqual([]);
+  });
+});
+
+describe('the poster worker', () => {
+  it('takes over a claim whose process died, and gives up on a run past its limit for good', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-ffmpeg-'));
+    const stuck = join(dir, 'ffmpeg');
+    const hangOn = join(dir, 'hang-on');
+    writeFileSync(hangOn, 'nothing yet');
+    // Runs like ffmpeg, except that it hangs on the file whose id is in "hang-on".
+    writeFileSync(stuck, `#!/bin/sh\ncase "$*" in *"$(cat '${hangOn}')"*) exec sleep 120;; esac\nexec ffmpeg "$@"\n`);
+    chmodSync(stuck, 0o755);
+    const server = await startServer({ settings: { ffmpeg: stuck }, build: { posters: { limitMs: 500 } } });
+    try {
+      const [anna, boris] = await registerUsers(server, ['anna', 'boris']);
+      const chat = await createChat(server, anna, [boris]);
+      const orphaned = await seedFile(server, anna, chat.id, video('clip-16x9.mp4', 'wide.mp4', 'video/mp4'));
+      await server.db.updateTable('files').set({ poster: 'claimed', poster_until: Date.now() - 1 }).where('id', '=', orphaned.id).execute();
+      expect((await fetchFile(server, boris, `/api/files/${orphaned.id}?preview=1`)).status).toBe(200);
+
+      const hung = await seedFile(server, anna, chat.id, { ...video('clip-16x9.mp4', 'stuck.mp4', 'video/mp4'), poster: 'none' });
+      writeFileSync(hangOn, hung.id);
+      await server.db.updateTable('files').set({ poster: 'pending' }).where('id', '=', hung.id).execute();
+      const res = await fetchFile(server, boris, `/api/files/${hung.id}?preview=1`);
+      expect(res.status).toBe(404);
+      expect((await server.db.selectFrom('files').select('poster').where('id', '=', hung.id).executeTakeFirstOrThrow()).poster).toBe('failed');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
