@@ -62,25 +62,30 @@ describe('video posters', () => {
 });
 
 describe('the poster worker', () => {
-  it('takes over a claim whose process died, and gives up on a run past its limit for good', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvel-ffmpeg-'));
-    const stuck = join(dir, 'ffmpeg');
-    const hangOn = join(dir, 'hang-on');
-    writeFileSync(hangOn, 'nothing yet');
-    // Runs like ffmpeg, except that it hangs on the file whose id is in "hang-on".
-    writeFileSync(stuck, `#!/bin/sh\ncase "$*" in *"$(cat '${hangOn}')"*) exec sleep 120;; esac\nexec ffmpeg "$@"\n`);
-    chmodSync(stuck, 0o755);
-    const server = await startServer({ settings: { ffmpeg: stuck }, build: { posters: { limitMs: 500 } } });
+  it('takes over a claim whose process died', async () => {
+    const server = await startServer({ settings: { ffmpeg: 'ffmpeg' } });
     try {
       const [anna, boris] = await registerUsers(server, ['anna', 'boris']);
       const chat = await createChat(server, anna, [boris]);
       const orphaned = await seedFile(server, anna, chat.id, video('clip-16x9.mp4', 'wide.mp4', 'video/mp4'));
       await server.db.updateTable('files').set({ poster: 'claimed', poster_until: Date.now() - 1 }).where('id', '=', orphaned.id).execute();
       expect((await fetchFile(server, boris, `/api/files/${orphaned.id}?preview=1`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 
-      const hung = await seedFile(server, anna, chat.id, { ...video('clip-16x9.mp4', 'stuck.mp4', 'video/mp4'), poster: 'none' });
-      writeFileSync(hangOn, hung.id);
-      await server.db.updateTable('files').set({ poster: 'pending' }).where('id', '=', hung.id).execute();
+  it('gives up on a run past its limit, for good', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-ffmpeg-'));
+    const stuck = join(dir, 'ffmpeg');
+    // Answers the version check like ffmpeg, and hangs on every poster run.
+    writeFileSync(stuck, '#!/bin/sh\ncase "$*" in *-version*) exec ffmpeg "$@";; esac\nexec sleep 120\n');
+    chmodSync(stuck, 0o755);
+    const server = await startServer({ settings: { ffmpeg: stuck }, build: { posters: { limitMs: 300 } } });
+    try {
+      const [anna, boris] = await registerUsers(server, ['anna', 'boris']);
+      const chat = await createChat(server, anna, [boris]);
+      const hung = await seedFile(server, anna, chat.id, video('clip-16x9.mp4', 'stuck.mp4', 'video/mp4'));
       const res = await fetchFile(server, boris, `/api/files/${hung.id}?preview=1`);
       expect(res.status).toBe(404);
       expect((await server.db.selectFrom('files').select('poster').where('id', '=', hung.id).executeTakeFirstOrThrow()).poster).toBe('failed');
