@@ -172,6 +172,9 @@ describe.runIf(onPostgres())('an upload across several processes on one database
     expect(finishes.map((f) => f.status).sort()).toEqual([200, 201]);
     expect(finishes[0]!.body.id).toBe(finishes[1]!.body.id);
     expect(readFileSync(filePath(filesDirOf(first.settings), upload.id)).equals(bytes)).toBe(true);
+    const tail = await fetchFile(third, boris, `/api/files/${upload.id}`, { headers: { range: 'bytes=-1000' } });
+    expect(tail.status).toBe(206);
+    expect(Buffer.from(tail.body).equals(bytes.subarray(-1000))).toBe(true);
   });
 });
 
