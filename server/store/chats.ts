@@ -250,8 +250,10 @@ export function createChatsStore(db: Db) {
       }
       // The ticks of the viewer's own newest messages, from one more prepared query when there are any.
       if (mine.length > 0) {
-        const counts = await deliveryCounts(db, viewer, mineHidden);
-        if (mine.length > mineHidden.length) {
+        // One chat's record counts by id; the whole list only those its summaries cannot reach.
+        const byId = only === undefined ? mineHidden : mine;
+        const counts = await deliveryCounts(db, viewer, byId);
+        if (byId.length < mine.length) {
           for (const [id, n] of await ownDeliveries.tuples<[id: string, n: number | string]>({ viewer })) counts.set(id, { n: Number(n), mine: false });
         }
         const { status } = statusesFrom(viewer, mine, positions, counts);
