@@ -281,6 +281,8 @@ async function save(job: Job, since: number, body: ReadableStream<Uint8Array>, s
       await removeCopy(dir, id);
     }
     if (!current(owner, since, controller.signal)) throw cancelled();
+    // The quota estimate is only a guess: a write the device refuses for room is no room all the same.
+    if ((error as Error | null)?.name === 'QuotaExceededError') throw videoFailure(NO_ROOM, 'cache-space');
     throw error;
   } finally {
     controller.signal.removeEventListener('abort', stop);
