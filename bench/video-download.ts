@@ -3,7 +3,8 @@
 // cache saving it to the device, each as a ratio to curl fetching the same bytes from a minimal loopback
 // server into a null sink in the same run; the server's RSS and the page's JS heap sampled meanwhile.
 // Usage: node --import tsx bench/video-download.ts [bytes]   (needs `npm run build`, Debian's chromium, curl)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createReadStream, mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -34,9 +35,10 @@ const plain = createServer((req, res) => {
 await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
 const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}/video.mp4`;
 
-function curlSeconds(url: string, cookie?: string): number {
+/** curl into a null sink; run without blocking, since the plain server lives in this process. */
+async function curlSeconds(url: string, cookie?: string): Promise<number> {
   const args = ['-s', '-o', '/dev/null', '-w', '%{time_total} %{size_download}', ...(cookie ? ['-H', `cookie: ${cookie}`] : []), url];
-  const [seconds, bytes] = execFileSync('curl', args, { encoding: 'utf8' }).trim().split(' ').map(Number);
+  const [seconds, bytes] = (await promisify(execFile)('curl', args, { encoding: 'utf8' })).stdout.trim().split(' ').map(Number);
   if (bytes !== SIZE) throw new Error(`curl got ${bytes} of ${SIZE} bytes`);
   return seconds!;
 }
@@ -135,9 +137,12 @@ try {
   );
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
-  await page.locator('#messenger').waitFor();
+  await page.locator('#messenger').waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+    await page.screenshot({ path: '/tmp/clv/bench-shot.png' });
+    throw error;
+  });
 
-  const curlBefore = curlSeconds(plainUrl);
+  const curlBefore = await curlSeconds(plainUrl);
   const stream = await measured(page, () =>
     page.evaluate(async (id) => {
       const started = performance.now();
@@ -164,8 +169,8 @@ try {
       { owner: owner!, file },
     ),
   );
-  const curlAfter = curlSeconds(plainUrl);
-  const curlServer = curlSeconds(`${base}/api/files/${file.id}?inline=1`, cookie);
+  const curlAfter = await curlSeconds(plainUrl);
+  const curlServer = await curlSeconds(`${base}/api/files/${file.id}?inline=1`, cookie);
   const curl = (curlBefore + curlAfter) / 2;
   const ratio = (seconds: number): number => Math.round((curl / seconds) * 100) / 100;
   const gbps = (seconds: number): string => `${((SIZE / seconds) / 1024 ** 3).toFixed(2)} GiB/s`;
