@@ -15,6 +15,7 @@ const BENCHES = [
   { file: 'first-load.ts', args: [] },
   { file: 'scale-out.ts', args: [] },
   { file: 'slow-bodies.ts', args: [] },
+  { file: 'video-download.ts', args: [] },
   { file: 'uploads-server.ts', args: [] },
 ];
 
