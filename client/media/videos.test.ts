@@ -126,6 +126,23 @@ describe('the video player', () => {
     expect(q<HTMLProgressElement>('.video-buffer').hidden).toBe(false);
   });
 
+  it('shows the spinner and the buffered share while a stream waits for data', async () => {
+    const { stage, q } = player(PEER);
+    q<HTMLButtonElement>('.video-play').click();
+    await settle();
+    const video = q<HTMLVideoElement>('video');
+    Object.defineProperty(video, 'paused', { value: false });
+    Object.defineProperty(video, 'duration', { value: 10 });
+    Object.defineProperty(video, 'buffered', { value: { length: 2, end: (index: number) => [2, 4.56][index] } });
+    video.dispatchEvent(new Event('waiting'));
+    expect(stage.classList.contains('video-buffering')).toBe(true);
+    expect(q('.video-status').textContent).toBe('Подгружаем видео… Буфер 45%');
+    expect(q<HTMLProgressElement>('.video-buffer').value).toBeCloseTo(45.6);
+    video.dispatchEvent(new Event('playing'));
+    expect(stage.classList.contains('video-buffering')).toBe(false);
+    expect(q('.video-status').textContent).toBe('');
+  });
+
   it('downloads the own video first and then plays the saved copy', async () => {
     const { q } = player(ME);
     q<HTMLButtonElement>('.video-play').click();
