@@ -121,12 +121,17 @@ test('a photo from the composer camera becomes the pending file; another chat op
       await expect.poll(() => liveTracks(page)).toBe(0);
     });
 
-    await test.step('the photo is sent, and Вера gets it', async () => {
+    await test.step('the photo is sent, and Вера gets it as it was taken', async () => {
+      const shot = await page.evaluate(async () => {
+        const image = await createImageBitmap((window as unknown as Probe).orvelShots.at(-1)!);
+        return [image.width, image.height];
+      });
       await page.locator('#send-button').click();
       await expect(page.locator('#attachment-preview')).toBeHidden();
       await row(other.page, anna.name).click();
       const photo = other.page.locator('#message-list img.message-photo');
       await expect(photo).toBeVisible();
+      await expect.poll(() => photo.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual(shot);
     });
   } finally {
     await own.close();
