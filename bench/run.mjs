@@ -17,6 +17,8 @@ const BENCHES = [
   { file: 'slow-bodies.ts', args: [] },
   { file: 'video-download.ts', args: [] },
   { file: 'uploads-server.ts', args: [] },
+  { file: 'upload-page.ts', args: [] },
+  { file: 'upload-resume.ts', args: [] },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));

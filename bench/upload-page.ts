@@ -1,0 +1,95 @@
+/// <reference lib="dom" />
+// A 2 GiB file sent through the real page in Chromium (persistent profile) on loopback, timed from the press of
+// send to the message's answer, against curl putting the same bytes to a server that reads and discards them.
+// Also the server's RSS during the upload and the page's JS heap (start, peak, end).
+// Usage: node --import tsx bench/upload-page.ts [MiB]   (needs `npm run build`, Debian's chromium and curl)
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startOrvelServer } from '../e2e/server.js';
+import { attach, MIB, rssOf, sender, writeFileOf } from './upload-common.js';
+
+const size = Number(process.argv[2] ?? 2048) * MIB;
+const ensureCurl = spawnSync('bash', [fileURLToPath(new URL('../scripts/ensure-curl.sh', import.meta.url))], { stdio: 'inherit' });
+if (ensureCurl.status !== 0) process.exit(1);
+
+const dir = await mkdtemp(join(tmpdir(), 'orvel-bench-upload-'));
+const file = join(dir, 'big.bin');
+const server = await startOrvelServer();
+try {
+  await writeFileOf(file, size);
+
+  // The baseline: curl to a loopback server that reads every byte and discards it.
+  const sink = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.end('{}'));
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const port = (sink.address() as { port: number }).port;
+  const curlStart = performance.now();
+  const curl = spawnSync('curl', ['-s', '-o', '/dev/null', '-H', 'Expect:', '-T', file, `http://127.0.0.1:${port}/sink`]);
+  const curlMs = performance.now() - curlStart;
+  sink.close();
+  if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString()}`);
+
+  const { page, context, close } = await sender(server, join(dir, 'profile'));
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    await attach(page, file);
+    const pid = server.pid!;
+    const rssStart = await rssOf(pid);
+    const heapStart = await heap();
+    let rssPeak = rssStart;
+    let heapPeak = heapStart;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        rssPeak = Math.max(rssPeak, await rssOf(pid));
+        heapPeak = Math.max(heapPeak, await heap());
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+    const answered = page.waitForResponse((response) => response.request().method() === 'POST' && /\/api\/chats\/[^/]+\/messages$/.test(new URL(response.url()).pathname), { timeout: 0 });
+    const pageStart = performance.now();
+    await page.locator('#send-button').click();
+    const answer = await answered;
+    const pageMs = performance.now() - pageStart;
+    sampling = false;
+    await sampler;
+    if (!answer.ok()) throw new Error(`the message was refused: ${answer.status()}`);
+    const heapEnd = await heap();
+    const rate = (ms: number) => size / MIB / (ms / 1000);
+    const mb = (bytes: number) => Math.round(bytes / 1e6);
+    console.log(
+      `${size / MIB} MiB: page ${pageMs.toFixed(0)} ms (${rate(pageMs).toFixed(0)} MiB/s), curl to a null sink ${curlMs.toFixed(0)} ms ` +
+        `(${rate(curlMs).toFixed(0)} MiB/s), ratio ${(curlMs / pageMs).toFixed(2)}; server RSS ${mb(rssStart)} → peak ${mb(rssPeak)} MB ` +
+        `(+${mb(rssPeak - rssStart)}); page heap ${mb(heapStart)} / ${mb(heapPeak)} / ${mb(heapEnd)} MB`,
+    );
+    console.log(
+      JSON.stringify({
+        bench: 'upload-page',
+        mib: size / MIB,
+        pageMs: Math.round(pageMs),
+        curlMs: Math.round(curlMs),
+        ratio: Number((curlMs / pageMs).toFixed(2)),
+        rssGrowthMB: mb(rssPeak - rssStart),
+        heapStartMB: mb(heapStart),
+        heapPeakMB: mb(heapPeak),
+        heapEndMB: mb(heapEnd),
+      }),
+    );
+  } finally {
+    await close();
+  }
+} finally {
+  await server.dispose();
+  await rm(dir, { recursive: true, force: true });
+}
