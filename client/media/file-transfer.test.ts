@@ -162,7 +162,8 @@ beforeEach(() => {
   fetchMock.mockClear();
   vi.stubGlobal('XMLHttpRequest', FakeXhr);
   vi.stubGlobal('fetch', fetchMock);
-  document.body.innerHTML = '<div id="attachment-preview"><span class="attachment-label">↗ big.bin</span><button>×</button></div>';
+  document.body.innerHTML =
+    '<div id="attachment-preview"><svg></svg><span class="attachment-name"><span class="visually-hidden">↗ </span>big.bin</span><button>×</button></div>';
   state.me = alice;
   state.active = chat(CHAT);
   state.pendingFile = null;
@@ -276,9 +277,10 @@ describe('failures', () => {
     expect(methods()).toEqual(['POST', 'PUT', 'GET', 'PUT', 'GET', 'PUT', 'GET', 'PUT']);
     const at = server.log.map((sent) => sent.at - server.log[0]!.at);
     expect(at).toEqual([0, 0, 500, 500, 1500, 1500, 3500, 3500]);
-    expect(document.querySelector('.attachment-label')!.textContent).toBe('↗ big.bin · передача приостановлена; нажмите отправку для продолжения');
+    expect(document.querySelector('.attachment-name')!.textContent).toBe('↗ big.bin · передача приостановлена; нажмите отправку для продолжения');
+    expect(document.querySelector('.attachment-name .visually-hidden')!.textContent).toBe('↗ ');
     await settled(uploadOrvelFile(file, CHAT, alice.id, { progress: () => {} }));
-    expect(document.querySelector('.attachment-label')!.textContent).toBe('↗ big.bin');
+    expect(document.querySelector('.attachment-name')!.textContent).toBe('↗ big.bin');
   });
 
   it('resumes a kept job with one state request, no new create and the first part at the server offset', async () => {
@@ -369,7 +371,7 @@ describe('cancelling', () => {
     cancel();
     expect((await failureOf(outcome)).message).toBe('Отправка отменена.');
     expect(deletes()).toEqual([[`/api/uploads/${UPLOAD}`, { method: 'DELETE', headers: { 'X-Orvel-Device': ORVEL_DEVICE }, credentials: 'same-origin', keepalive: true }]]);
-    expect(document.querySelector('.attachment-label')!.textContent).not.toContain('приостановлена');
+    expect(document.querySelector('.attachment-name')!.textContent).not.toContain('приостановлена');
   });
 
   it('a chat switch during a back-off stops the upload with no further request', async () => {

@@ -105,6 +105,16 @@ function stripLabel(): HTMLElement | null {
   return null;
 }
 
+/** Rewrites the label's text after its leading arrow, which stays (drawn, and spoken from a hidden span). */
+function writeLabel(text: string): void {
+  const label = stripLabel();
+  if (!label) return;
+  const symbol = label.firstElementChild;
+  const mark = symbol?.classList.contains('visually-hidden') ? (symbol.textContent ?? '') : '';
+  if (symbol && mark) label.replaceChildren(symbol, text.startsWith(mark) ? text.slice(mark.length) : text);
+  else label.textContent = text;
+}
+
 function report(j: Job, position: number = j.offset, phase: TransferPhase = 'uploading'): void {
   if (!current(j)) return;
   const now = performance.now();
@@ -120,10 +130,7 @@ function report(j: Job, position: number = j.offset, phase: TransferPhase = 'upl
   const size = j.blob.size;
   const message = transferText(phase, position, size, j.speed);
   if (j.onProgress) j.onProgress(position, size, { phase, speedBps: j.speed, confirmed: j.offset, message });
-  else {
-    const label = stripLabel();
-    if (label) label.textContent = `${j.file.name} · ${message}`;
-  }
+  else writeLabel(`${j.file.name} · ${message}`);
 }
 
 /** Takes the server's offset, which must lie within the file; the job's offset comes only from here. */
@@ -217,8 +224,7 @@ export function nextPartSize(previous: number, confirmed: number, ms: number, fi
 
 async function run(j: Job): Promise<string> {
   // A resumed job's label no longer says it is paused.
-  const label = stripLabel();
-  if (label?.textContent?.endsWith(PAUSED)) label.textContent = `↗ ${j.file.name}`;
+  if (stripLabel()?.textContent?.endsWith(PAUSED)) writeLabel(`↗ ${j.file.name}`);
   report(j, j.offset, 'connecting');
   let latest: UploadState | null = null;
   if (j.id) {
@@ -294,10 +300,7 @@ export async function uploadOrvelFile(
     return { uploadId: await run(j) };
   } catch (error) {
     if (statusOf(error) === 401 && state.me?.id === owner) window.expireOrvelSession?.();
-    if (current(j)) {
-      const label = stripLabel();
-      if (label) label.textContent = `↗ ${file.name}${PAUSED}`;
-    }
+    if (current(j)) writeLabel(`↗ ${file.name}${PAUSED}`);
     throw error;
   }
 }
