@@ -1,6 +1,8 @@
 // A loopback proxy in front of one server that breaks uploads on purpose: it streams every body through
 // (unlike `proxy.ts`, which reads bodies whole), so it can cut a part after some bytes, lose an answer, keep
 // the server side of a part open, answer a status itself or slow a link, and logs every request it saw.
+// Every answer closes its connection: a browser resends a request by itself when a reused connection breaks
+// before any answer, and the tests are about what the page sends, not about that.
 import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export type Fault =
@@ -92,7 +94,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
       req.resume();
       req.once('end', () => {
         entry.status = fault.status;
-        res.writeHead(fault.status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: fault.error }));
+        res.writeHead(fault.status, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' }).end(JSON.stringify({ error: fault.error }));
       });
       return;
     }
@@ -107,7 +109,9 @@ export async function startFaultProxy(): Promise<FaultProxy> {
         return;
       }
       entry.status = answer.statusCode ?? 0;
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      const headers = { ...answer.headers, connection: 'close' };
+      delete headers['keep-alive'];
+      res.writeHead(answer.statusCode ?? 502, headers);
       res.flushHeaders();
       const json = /json/.test(String(answer.headers['content-type'] ?? ''));
       const chunks: Buffer[] = [];
@@ -161,6 +165,10 @@ export async function startFaultProxy(): Promise<FaultProxy> {
         cutClient();
       }
     };
+    let waits = 0;
+    const release = (): void => {
+      if (--waits === 0 && !stopped) req.resume();
+    };
     req.on('data', (chunk: Buffer) => {
       if (stopped) return;
       const room = limit - forwarded;
@@ -176,14 +184,16 @@ export async function startFaultProxy(): Promise<FaultProxy> {
       const flushed = upstream.write(part, () => {
         if (forwarded >= limit && !stopped) stop();
       });
+      // The body flows on only when the server has taken what was written and a slow link's pause is over.
       if (!flushed) {
-        req.pause();
-        upstream.once('drain', () => !stopped && req.resume());
+        waits++;
+        upstream.once('drain', release);
       }
       if (fault?.kind === 'slow') {
-        req.pause();
-        setTimeout(() => !stopped && req.resume(), (part.length / fault.bytesPerSecond) * 1000);
+        waits++;
+        setTimeout(release, (part.length / fault.bytesPerSecond) * 1000);
       }
+      if (waits > 0) req.pause();
     });
     req.once('end', () => {
       if (!stopped && forwarded < limit) upstream.end();
