@@ -3,7 +3,7 @@
 // send to the message's answer, against curl putting the same bytes to a server that reads and discards them.
 // Also the server's RSS during the upload and the page's JS heap (start, peak, end).
 // Usage: node --import tsx bench/upload-page.ts [MiB]   (needs `npm run build`, Debian's chromium and curl)
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -30,10 +30,12 @@ try {
   await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
   const port = (sink.address() as { port: number }).port;
   const curlStart = performance.now();
-  const curl = spawnSync('curl', ['-s', '-o', '/dev/null', '-H', 'Expect:', '-T', file, `http://127.0.0.1:${port}/sink`]);
+  // Not spawnSync: the sink reads in this very process.
+  const curl = spawn('curl', ['-sS', '-o', '/dev/null', '-H', 'Expect:', '-T', file, `http://127.0.0.1:${port}/sink`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const code = await new Promise<number | null>((resolve) => curl.once('exit', resolve));
   const curlMs = performance.now() - curlStart;
   sink.close();
-  if (curl.status !== 0) throw new Error(`curl failed: ${curl.stderr.toString()}`);
+  if (code !== 0) throw new Error(`curl failed with ${code}`);
 
   const { page, context, close } = await sender(server, join(dir, 'profile'));
   try {

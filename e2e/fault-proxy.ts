@@ -3,7 +3,7 @@
 // the server side of a part open, answer a status itself or slow a link, and logs every request it saw.
 // Every answer closes its connection: a browser resends a request by itself when a reused connection breaks
 // before any answer, and the tests are about what the page sends, not about that.
-import { createServer, request, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export type Fault =
   /** Forward this many bytes of the body, then end both connections. */
@@ -109,7 +109,7 @@ export async function startFaultProxy(): Promise<FaultProxy> {
         return;
       }
       entry.status = answer.statusCode ?? 0;
-      const headers = { ...answer.headers, connection: 'close' };
+      const headers: IncomingHttpHeaders = { ...answer.headers, connection: 'close' };
       delete headers['keep-alive'];
       res.writeHead(answer.statusCode ?? 502, headers);
       res.flushHeaders();
