@@ -47,7 +47,7 @@ export async function sender(server: OrvelServer, profile?: string): Promise<{ c
   const borisId = await register({ request: other }, 'boris', await server.invite());
   await other.dispose();
   await register(context, 'anna', server.bootstrapCode);
-  const chat = await context.request.post('/api/chats', { data: { members: [borisId] } });
+  const chat = await context.request.post('/api/chats', { data: { kind: 'direct', members: [borisId] } });
   if (!chat.ok()) throw new Error(`chat: ${await chat.text()}`);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
