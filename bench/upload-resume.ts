@@ -67,8 +67,21 @@ try {
       await rm(path, { force: true });
     }
     const seconds = (performance.now() - started) / 1000;
-    console.log(`${exact}/${uploads} uploads of ${size / MIB} MiB byte-exact after ${cuts} cuts; ${proxy.duplicateBytes} bytes sent twice; ${seconds.toFixed(0)} s`);
-    console.log(JSON.stringify({ bench: 'upload-resume', exact: `${exact}/${uploads}`, mib: size / MIB, cuts, duplicateBytes: proxy.duplicateBytes, seconds: Math.round(seconds) }));
+    console.log(
+      `${exact}/${uploads} uploads of ${size / MIB} MiB byte-exact after ${cuts} cuts; ${proxy.duplicateBytes} bytes reached the server twice, ` +
+        `${proxy.resentConfirmedBytes} of them after the server had confirmed them; ${seconds.toFixed(0)} s`,
+    );
+    console.log(
+      JSON.stringify({
+        bench: 'upload-resume',
+        exact: `${exact}/${uploads}`,
+        mib: size / MIB,
+        cuts,
+        duplicateBytes: proxy.duplicateBytes,
+        resentConfirmedBytes: proxy.resentConfirmedBytes,
+        seconds: Math.round(seconds),
+      }),
+    );
   } finally {
     await close();
   }

@@ -55,6 +55,8 @@ export interface FaultProxy {
   readonly log: LoggedRequest[];
   /** Part bytes that reached the server for a range of an upload it had been sent before. */
   readonly duplicateBytes: number;
+  /** Of those, the bytes the server had already confirmed (in a part's or a state answer) when they were sent. */
+  readonly resentConfirmedBytes: number;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,9 @@ export async function startFaultProxy(): Promise<FaultProxy> {
   /** Per upload, the end of the furthest range forwarded. */
   const highest = new Map<string, number>();
   let duplicateBytes = 0;
+  /** Per upload, the furthest offset the server confirmed in an answer. */
+  const confirmed = new Map<string, number>();
+  let resentConfirmedBytes = 0;
 
   function take(method: string, path: string, offset: number | undefined): Fault | undefined {
     const index = plans.findIndex(
@@ -88,7 +93,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     const fault = take(method, address.pathname, offset);
     const entry: LoggedRequest = { method, path: address.pathname, offset, bytes: 0, status: 0, fault: fault?.kind, at: Date.now() };
     log.push(entry);
-    const upload = method === 'PUT' ? UPLOAD_PART.exec(address.pathname)?.[1] : undefined;
+    const upload = UPLOAD_PART.exec(address.pathname)?.[1];
+    const confirmedAtStart = upload === undefined ? 0 : (confirmed.get(upload) ?? 0);
 
     if (fault?.kind === 'status') {
       req.resume();
@@ -127,6 +133,8 @@ export async function startFaultProxy(): Promise<FaultProxy> {
         if (json && kept < 4096) {
           try {
             entry.answer = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
+            const offset = entry.answer.offset;
+            if (upload !== undefined && typeof offset === 'number') confirmed.set(upload, Math.max(confirmed.get(upload) ?? 0, offset));
           } catch {
             // not JSON after all
           }
@@ -144,11 +152,12 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     let forwarded = 0;
     let stopped = false;
     const count = (bytes: number): void => {
-      if (upload !== undefined && offset !== undefined) {
+      if (method === 'PUT' && upload !== undefined && offset !== undefined) {
         const start = offset + forwarded;
         const end = start + bytes;
         const seen = highest.get(upload) ?? 0;
         duplicateBytes += Math.max(0, Math.min(end, seen) - start);
+        resentConfirmedBytes += Math.max(0, Math.min(end, confirmedAtStart) - start);
         highest.set(upload, Math.max(seen, end));
       }
       forwarded += bytes;
@@ -225,6 +234,9 @@ export async function startFaultProxy(): Promise<FaultProxy> {
     log,
     get duplicateBytes() {
       return duplicateBytes;
+    },
+    get resentConfirmedBytes() {
+      return resentConfirmedBytes;
     },
     close: () =>
       new Promise((resolve) => {
