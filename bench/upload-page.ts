@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startOrvelServer } from '../e2e/server.js';
-import { attach, MIB, rssOf, sender, writeFileOf } from './upload-common.js';
+import { chromium } from '@playwright/test';
+import { attach, launchOptions, MIB, rssOf, sender, writeFileOf } from './upload-common.js';
 
 const size = Number(process.argv[2] ?? 2048) * MIB;
 const ensureCurl = spawnSync('bash', [fileURLToPath(new URL('../scripts/ensure-curl.sh', import.meta.url))], { stdio: 'inherit' });
@@ -22,8 +23,13 @@ const server = await startOrvelServer();
 try {
   await writeFileOf(file, size);
 
-  // The baseline: curl to a loopback server that reads every byte and discards it.
+  // The baseline: curl to a loopback server that reads every byte and discards it. Its page lets Chromium
+  // send the same file there too, whole and in 32 MiB parts, so a shortfall can be placed.
   const sink = createServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><input type="file">');
+      return;
+    }
     req.resume();
     req.on('end', () => res.end('{}'));
   });
@@ -34,8 +40,30 @@ try {
   const curl = spawn('curl', ['-sS', '-o', '/dev/null', '-H', 'Expect:', '-T', file, `http://127.0.0.1:${port}/sink`], { stdio: ['ignore', 'ignore', 'inherit'] });
   const code = await new Promise<number | null>((resolve) => curl.once('exit', resolve));
   const curlMs = performance.now() - curlStart;
-  sink.close();
   if (code !== 0) throw new Error(`curl failed with ${code}`);
+  const browser = await chromium.launch(launchOptions());
+  const bare = await browser.newPage();
+  await bare.goto(`http://127.0.0.1:${port}/`);
+  await bare.locator('input').setInputFiles(file);
+  // As text, so the TypeScript loader adds no helpers the page lacks.
+  const chromiumMs = await bare.evaluate<{ whole: number; parts: number }>(`(async (partSize) => {
+    const picked = document.querySelector('input').files[0];
+    const put = (body) => new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('PUT', '/sink');
+      xhr.onload = () => resolve();
+      xhr.onerror = () => reject(new Error('sink refused'));
+      xhr.send(body);
+    });
+    let started = performance.now();
+    await put(picked);
+    const whole = performance.now() - started;
+    started = performance.now();
+    for (let offset = 0; offset < picked.size; offset += partSize) await put(picked.slice(offset, offset + partSize));
+    return { whole, parts: performance.now() - started };
+  })(${32 * MIB})`);
+  await browser.close();
+  sink.close();
 
   const { page, context, close } = await sender(server, join(dir, 'profile'));
   try {
@@ -72,7 +100,8 @@ try {
     const mb = (bytes: number) => Math.round(bytes / 1e6);
     console.log(
       `${size / MIB} MiB: page ${pageMs.toFixed(0)} ms (${rate(pageMs).toFixed(0)} MiB/s), curl to a null sink ${curlMs.toFixed(0)} ms ` +
-        `(${rate(curlMs).toFixed(0)} MiB/s), ratio ${(curlMs / pageMs).toFixed(2)}; server RSS ${mb(rssStart)} → peak ${mb(rssPeak)} MB ` +
+        `(${rate(curlMs).toFixed(0)} MiB/s), ratio ${(curlMs / pageMs).toFixed(2)}; Chromium alone to the sink ` +
+        `${rate(chromiumMs.whole).toFixed(0)} MiB/s whole, ${rate(chromiumMs.parts).toFixed(0)} MiB/s in 32 MiB parts; server RSS ${mb(rssStart)} → peak ${mb(rssPeak)} MB ` +
         `(+${mb(rssPeak - rssStart)}); page heap ${mb(heapStart)} / ${mb(heapPeak)} / ${mb(heapEnd)} MB`,
     );
     console.log(
@@ -82,6 +111,8 @@ try {
         pageMs: Math.round(pageMs),
         curlMs: Math.round(curlMs),
         ratio: Number((curlMs / pageMs).toFixed(2)),
+        chromiumWholeMs: Math.round(chromiumMs.whole),
+        chromiumPartsMs: Math.round(chromiumMs.parts),
         rssGrowthMB: mb(rssPeak - rssStart),
         heapStartMB: mb(heapStart),
         heapPeakMB: mb(heapPeak),
