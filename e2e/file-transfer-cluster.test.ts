@@ -30,7 +30,9 @@ test('a document whose parts reach both processes arrives intact, and an upload 
     const since = cluster.log.length;
     await attachFile(a.page, first.path);
     await a.page.locator('#send-button').click();
-    await expect(bubbles(b.page).last()).toContainText('↧ отчёт.bin · 40 МБ');
+    // Each part crosses the proxy, which reads it whole first: on a loaded machine that takes a while.
+    await expect(bubbles(a.page)).toHaveCount(1, { timeout: 90_000 });
+    await expect(bubbles(b.page).last()).toContainText('↧ отчёт.bin · 40 МБ', { timeout: 30_000 });
     const backends = new Set(cluster.log.slice(since).filter((entry) => entry.method === 'PUT').map((entry) => entry.backend));
     expect([...backends].sort()).toEqual([0, 1]);
     expect(await downloadSha256(b.context, cluster.front.url, await lastFileHref(b.page))).toBe(first.sha256);
@@ -51,7 +53,7 @@ test('a document whose parts reach both processes arrives intact, and an upload 
       if (await again.isVisible()) await again.click();
       await expect(bubbles(a.page)).toHaveCount(2, { timeout: 5_000 });
     }).toPass({ timeout: 180_000 });
-    await expect(bubbles(b.page).last()).toContainText('↧ второй.bin · 40 МБ');
+    await expect(bubbles(b.page).last()).toContainText('↧ второй.bin · 40 МБ', { timeout: 30_000 });
     expect(await downloadSha256(b.context, cluster.front.url, await lastFileHref(b.page))).toBe(second.sha256);
     const creates = cluster.log.slice(since).filter((entry) => entry.method === 'POST' && /\/uploads$/.test(entry.url));
     expect(creates).toHaveLength(2);

@@ -12,6 +12,8 @@ const vera: Person = { username: 'vera', name: 'Вера', password: 'парол
 const PART = /^\/api\/uploads\/[0-9a-f-]{36}$/;
 const UNCONFIRMED = ' Не удалось подтвердить отправку. Повторите попытку.';
 const PAUSED = ' · передача приостановлена; нажмите отправку для продолжения';
+/** How long a few MiB may take to go up on a loaded machine. */
+const UPLOADED = 60_000;
 
 let files: Awaited<ReturnType<typeof scratch>>;
 test.beforeEach(async () => {
@@ -42,7 +44,7 @@ test('a document arrives intact, with the text typed beside it', async ({ browse
   await a.page.locator('#message-input').fill('Отчёт за квартал');
   await sendButton(a.page).click();
 
-  await expect(bubbles(a.page)).toHaveCount(1);
+  await expect(bubbles(a.page)).toHaveCount(1, { timeout: UPLOADED });
   await expect(bubbles(a.page).last()).toContainText('↧ отчёт.pdf · 3.0 МБ');
   await expect(bubbles(a.page).last()).toContainText('Отчёт за квартал');
   await expect(strip(a.page)).toBeHidden();
@@ -138,7 +140,7 @@ test.describe('lost answers never duplicate', () => {
     faults.plan({ method: 'PUT', path: PART, from: 1, fault: { kind: 'drop-answer' } });
     await attachFile(a.page, file.path);
     await sendButton(a.page).click();
-    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect(bubbles(a.page)).toHaveCount(1, { timeout: UPLOADED });
 
     const dropped = faults.log.find((entry) => entry.fault === 'drop-answer')!;
     const next = parts(faults).find((entry) => entry.at >= dropped.at && entry !== dropped)!;
@@ -162,7 +164,7 @@ test.describe('lost answers never duplicate', () => {
     await retry(a.page);
     await expect(strip(a.page)).toBeHidden();
     expect(steps(uploadRequests(faults.log, mark))).toEqual(['GET']);
-    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect(bubbles(a.page)).toHaveCount(1, { timeout: UPLOADED });
     await row(b.page, 'Анна').click();
     await expect(bubbles(b.page)).toHaveCount(1);
     await expect(bubbles(b.page).last()).toContainText('↧ data.bin · 6.0 МБ');
@@ -179,7 +181,7 @@ test.describe('lost answers never duplicate', () => {
     const receiving = () => uploadRequests(faults.log).filter((entry) => entry.method === 'GET' && entry.answer?.receiving === true);
     await expect.poll(() => receiving().length).toBeGreaterThanOrEqual(2);
     faults.release();
-    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect(bubbles(a.page)).toHaveCount(1, { timeout: UPLOADED });
 
     const asked = receiving().map((entry) => entry.at);
     for (let i = 1; i < asked.length; i++) expect(asked[i]! - asked[i - 1]!).toBeGreaterThanOrEqual(450);
@@ -200,7 +202,7 @@ test.describe('lost answers never duplicate', () => {
     await expect(strip(a.page)).toContainText(`↗ data.bin${PAUSED}`);
     expect(steps(uploadRequests(faults.log))).toEqual(['POST create', 'PUT 0', 'GET', 'PUT 0', 'GET', 'PUT 0', 'GET', 'PUT 0']);
     await retry(a.page);
-    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect(bubbles(a.page)).toHaveCount(1, { timeout: UPLOADED });
   });
 
   for (const [code, error] of [
