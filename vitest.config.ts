@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 const integration = {
   include: ['server/**/*.test.ts'],
   environment: 'node' as const,
-  testTimeout: 20_000,
-  hookTimeout: 20_000,
+  // A budget, not a wait: several of these start servers and run hundreds of requests, slow on a busy machine.
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
 };
 
 export default defineConfig({
