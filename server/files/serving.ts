@@ -5,7 +5,7 @@ import { mayShowInline, OCTET_STREAM } from './types.js';
 export type RangeAnswer = { kind: 'whole' } | { kind: 'slice'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 const WHOLE: RangeAnswer = { kind: 'whole' };
-const SPEC = /^(\d*)-(\d*)$/;
+const BOUNDS = /^(\d*)-(\d*)$/;
 
 /** The answer to a Range header for a file of `size` bytes (at least 1); `end` is inclusive. */
 export function parseRange(header: string | undefined, size: number): RangeAnswer {
@@ -13,9 +13,9 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   // Another unit, or a list of ranges: the whole file, which every client reading ranges also accepts.
   if (!match || match[1]!.includes(',')) return WHOLE;
-  const spec = SPEC.exec(match[1]!.trim());
-  if (!spec || (spec[1] === '' && spec[2] === '')) return WHOLE;
-  const [first, last] = [spec[1]!, spec[2]!];
+  const bounds = BOUNDS.exec(match[1]!.trim());
+  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return WHOLE;
+  const [first, last] = [bounds[1]!, bounds[2]!];
   if (first === '') {
     const length = Number(last);
     if (length === 0) return { kind: 'unsatisfiable' };
