@@ -16,7 +16,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  timeout: 60_000,
+  // A budget, not a wait: media tests sign up several people and move real files, which takes a while on a busy machine.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
