@@ -2,9 +2,12 @@
 // server, for looking at by eye. Not a test: it never fails on what it sees.
 //   npm run screenshots -- [out-dir]
 // Each screen also gets one contact sheet (<screen>.sheet.png: the three widths, dark above light).
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mediaFile } from '../e2e/media-files.js';
 import { startOrvelServer, type OrvelServer } from '../e2e/server.js';
 
 const OUT = process.argv[2] ?? 'screenshots';
@@ -39,8 +42,22 @@ async function post<T>(context: BrowserContext, server: OrvelServer, path: strin
   return (await answer.json()) as T;
 }
 
+interface Chats {
+  direct: string;
+  group: string;
+  media: string;
+}
+
+/** Sends a file as the browser would: an upload in one part, then the message that finishes it. */
+async function sendFile(who: BrowserContext, server: OrvelServer, chat: string, name: string, bytes: Buffer, text = ''): Promise<void> {
+  const upload = await post<{ id: string }>(who, server, `/api/chats/${chat}/uploads`, { name, size: bytes.length });
+  const part = await who.request.put(`${server.url}/api/uploads/${upload.id}?offset=0`, { data: bytes, headers: { 'content-type': 'application/octet-stream' } });
+  if (!part.ok()) throw new Error(`part: ${await part.text()}`);
+  await post(who, server, `/api/chats/${chat}/messages`, { text, file: { uploadId: upload.id } });
+}
+
 /** Accounts, a direct chat with a few days of history and a group of five. */
-async function seed(server: OrvelServer, browser: Browser): Promise<{ direct: string; group: string }> {
+async function seed(server: OrvelServer, browser: Browser): Promise<Chats> {
   const contexts = new Map<string, BrowserContext>();
   for (const [username, name] of PEOPLE) {
     const context = await browser.newContext();
@@ -69,17 +86,25 @@ async function seed(server: OrvelServer, browser: Browser): Promise<{ direct: st
   await say(contexts.get('vera')!, group, 'Коллеги, в пятницу встреча в 15:00 📅');
   await say(contexts.get('gleb')!, group, 'Буду.');
   await say(anna, group, 'Отлично, я подготовлю презентацию.');
+  const vera = contexts.get('vera')!;
+  const media = (await post<{ id: string }>(anna, server, '/api/chats', { kind: 'direct', members: [ids.get('vera')] })).id;
+  const photo = join(tmpdir(), `orvel-screens-${process.pid}.jpg`);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', mediaFile('camera.y4m'), '-frames:v', '1', photo]);
+  await sendFile(vera, server, media, 'дача.jpg', await readFile(photo), 'Вид с веранды');
+  await sendFile(anna, server, media, 'отчёт за квартал.pdf', Buffer.from('%PDF-1.4\n' + 'x'.repeat(180_000)));
+  await sendFile(vera, server, media, 'запись.wav', await readFile(mediaFile('tones.wav')));
+  await sendFile(anna, server, media, 'прогулка.mp4', await readFile(mediaFile('clip-16x9.mp4')), 'Короткое видео');
   server.backdateMessages(old, 400 * DAY);
   server.backdateMessages(yesterday, DAY);
   for (const context of contexts.values()) await context.close();
-  return { direct, group };
+  return { direct, group, media };
 }
 
 interface Screen {
   name: string;
   /** Signed in as Анна; otherwise the page starts signed out. */
   signedIn: boolean;
-  show: (page: Page, chats: { direct: string; group: string }) => Promise<void>;
+  show: (page: Page, chats: Chats) => Promise<void>;
 }
 
 const openChat = async (page: Page, chat: string): Promise<void> => {
@@ -135,6 +160,24 @@ const SCREENS: Screen[] = [
       await page.locator('.selection-delete').click();
     },
   },
+  { name: 'media-chat', signedIn: true, show: async (page, chats) => openChat(page, chats.media) },
+  {
+    name: 'attachment-menu',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.media);
+      await page.getByRole('button', { name: 'Прикрепить файл' }).click();
+    },
+  },
+  {
+    name: 'photo-viewer',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.media);
+      await page.locator('#message-list img.message-photo').first().click();
+      await page.getByRole('dialog', { name: 'Фотография' }).waitFor();
+    },
+  },
   {
     name: 'search',
     signedIn: true,
@@ -156,7 +199,7 @@ const SCREENS: Screen[] = [
   { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
 ];
 
-async function shoot(browser: Browser, server: OrvelServer, chats: { direct: string; group: string }, screen: Screen, size: (typeof WIDTHS)[number], theme: (typeof THEMES)[number]): Promise<Buffer> {
+async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen: Screen, size: (typeof WIDTHS)[number], theme: (typeof THEMES)[number]): Promise<Buffer> {
   const context = await browser.newContext({ baseURL: server.url, viewport: size, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: theme, reducedMotion: 'reduce' });
   try {
     await context.addInitScript((value) => {
