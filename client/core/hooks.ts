@@ -17,8 +17,6 @@ declare global {
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
-    // set while a call is in progress
-    callState?: unknown;
     // live events
     refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;

@@ -1,0 +1,139 @@
+// The one current call of the page, shared by the call modules, and the globals they publish to each other.
+// Other subsystems only read `window.callState` to learn whether a call is going on.
+
+/** What a member currently sends, as the server relays it; `version` is the server's counter. */
+export interface MediaState {
+  mic: boolean;
+  camera: boolean;
+  screen: boolean;
+  version?: number;
+}
+
+/** The one record type of a call, one-to-one or group. */
+export interface CallRecord {
+  /** The server's call id; none for an outgoing call until the server has accepted the offer. */
+  id?: string;
+  chat: string;
+  video: boolean;
+  name: string;
+  incoming: boolean;
+  sdp?: string;
+  from?: string;
+  expires?: number;
+  pendingIce: RTCIceCandidateInit[];
+  sentIce?: RTCIceCandidateInit[];
+  receivedIce?: Set<string>;
+  stream?: MediaStream;
+  pc?: RTCPeerConnection;
+  remoteAudio?: MediaStream;
+  remoteVideo?: MediaStream;
+  timer?: ReturnType<typeof setTimeout>;
+  poll?: ReturnType<typeof setInterval>;
+  monitor?: ReturnType<typeof setInterval>;
+  remoteMedia?: MediaState;
+  lastError?: string;
+  answering?: boolean;
+  settingAnswer?: boolean;
+  polling?: boolean;
+  progressAnswered?: boolean;
+  // the call screen's camera fields
+  cameraName?: string;
+  cameraFacing?: 'user' | 'environment';
+  cameraBusy?: boolean;
+  videoQualityQueues?: WeakMap<RTCPeerConnection, Promise<unknown>>;
+  sharing?: unknown;
+  // group calls' fields (filled by the group-call module)
+  group?: boolean;
+  joining?: boolean;
+  connectedAt?: number;
+  mediaQueue?: Promise<unknown>;
+}
+
+let current: CallRecord | undefined;
+let revision = 0;
+
+/** The current call, or none. */
+export function currentCall(): CallRecord | undefined {
+  return current;
+}
+
+/** Makes a record the current call (or clears it), keeping `window.callState` in step. */
+export function setCurrentCall(call: CallRecord | undefined): void {
+  current = call;
+  Object.defineProperty(window, 'callState', { value: call, configurable: true, writable: false });
+}
+
+/** Raised each time the dialog is shown or updated and each time a call is cleaned up. */
+export function callRevision(): number {
+  return revision;
+}
+
+export function raiseCallRevision(): number {
+  return ++revision;
+}
+
+/** True on phones and tablets; fixed at load. */
+export const onPhone: boolean = (() => {
+  const agent = navigator.userAgent;
+  return /android|iphone|ipad/i.test(agent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+})();
+
+/** The dialog's buttons. Later modules replace an entry while keeping and calling the previous one. */
+export type CallAction = 'accept' | 'mic' | 'camera' | 'chooseCamera' | 'enableChosen' | 'enableSound' | 'flip' | 'end';
+type CallHandler = () => unknown;
+const handlers = new Map<CallAction, CallHandler>();
+
+export function callHandler(action: CallAction): CallHandler | undefined {
+  return handlers.get(action);
+}
+
+/** Sets the handler of a button; `wrap` receives the previous handler (none the first time). */
+export function setCallHandler(action: CallAction, wrap: (previous: CallHandler | undefined) => CallHandler): void {
+  handlers.set(action, wrap(handlers.get(action)));
+}
+
+/** Runs a button's handler; a failure is reported, never thrown into the click. */
+export function runCallHandler(action: CallAction): void {
+  const handler = handlers.get(action);
+  if (!handler) return;
+  void Promise.resolve()
+    .then(handler)
+    .catch((error: unknown) => console.error(`call ${action}`, error));
+}
+
+declare global {
+  interface Window {
+    /** The current call, read-only for other subsystems. */
+    readonly callState?: CallRecord;
+    // tones and ringtones
+    startOrvelIncomingRing?: () => void;
+    stopOrvelIncomingRing?: () => void;
+    refreshOrvelIncomingRing?: () => void;
+    notifyOrvelDesktopIncoming?: (call: CallRecord) => void;
+    prepareOrvelOutgoingTone?: () => void;
+    startOrvelOutgoingTone?: (call: CallRecord) => void;
+    stopOrvelOutgoingTone?: (call?: CallRecord) => void;
+    updateOrvelGroupProgress?: (call: CallRecord) => void;
+    orvelOutgoingToneResult?: (id: string, ok: boolean) => void;
+    OrvelRingtones?: OrvelRingtonesApi;
+    openOrvelRingtones?: () => void;
+    // group calls, the phone layout and the call history (later modules)
+    startOrvelGroupCall?: (chat: unknown, video: boolean) => Promise<unknown> | void;
+    publishOrvelCallMedia?: (call: CallRecord) => Promise<unknown> | void;
+    replaceOrvelCallVideo?: (call: CallRecord, track: MediaStreamTrack | null) => Promise<unknown> | void;
+    stopOrvelGroupCallResources?: (call: CallRecord) => void;
+    layoutOrvelCall?: () => void;
+    stopOrvelScreenShare?: (call: CallRecord) => void;
+    refreshOrvelCallHistory?: () => void;
+    stopOrvelStatusCamera?: () => void;
+  }
+}
+
+/** The ringtone store and player. */
+export interface OrvelRingtonesApi {
+  readonly ready: Promise<unknown>;
+  playIncoming(): Promise<void>;
+  stopIncoming(): void;
+  stopPreview(): void;
+  readonly ownsDesktopSound: boolean;
+}
