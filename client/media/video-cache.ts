@@ -5,6 +5,7 @@ import { failure } from '../core/api';
 import { state } from '../core/state';
 import { keyOf, VIDEO_READY_EVENT, type VideoDownloadOptions, type VideoEntry, type VideoFailure, type VideoFailureCode, type VideoProgress } from './video-entry';
 import { planVideoRoom, VIDEO_MAX_BYTES, type SavedVideo } from './video-room';
+import { writeVideoInWorker } from './video-write';
 
 export interface OrvelVideoCacheApi {
   get(owner: string, fileId: string): Promise<VideoEntry | null>;
@@ -210,7 +211,7 @@ async function makeRoom(dir: FileSystemDirectoryHandle, owner: string, id: strin
   if (!plan.fits) throw videoFailure(NO_ROOM, 'cache-space');
 }
 
-/** Writes a stream of a known size to the device in 1 MiB blocks, metadata last; on failure nothing stays. */
+/** Writes a stream of a known size to the device, from a worker where it can, metadata last; on failure nothing stays. */
 async function save(job: Job, since: number, body: ReadableStream<Uint8Array>, size: number, mime: string): Promise<VideoEntry> {
   const { owner, id, controller } = job;
   const check = (): void => {
@@ -221,22 +222,69 @@ async function save(job: Job, since: number, body: ReadableStream<Uint8Array>, s
   await makeRoom(dir, owner, id, size);
   check();
   let handle: FileSystemFileHandle;
-  let writable: FileSystemWritableFileStream;
   try {
     handle = await dir.getFileHandle(`${id}.data`, { create: true });
-    if (typeof handle.createWritable !== 'function') throw unavailable();
+  } catch {
+    throw unavailable();
+  }
+  let complete = false;
+  try {
+    const start = performance.now();
+    const report = (loaded: number): void => {
+      const progress = { loaded, total: size, speedBps: loaded / Math.max(0.1, (performance.now() - start) / 1000) };
+      job.last = progress;
+      for (const listener of job.listeners) listener(progress);
+    };
+    const outcome = writeVideoInWorker(handle, body, size, controller.signal, report);
+    if (outcome) {
+      const result = await outcome;
+      check();
+      if (result.type === 'failed') {
+        if (result.reason === 'too-long') throw failure(SIZE_MISMATCH);
+        if (result.reason === 'too-short') throw failure(INCOMPLETE);
+        throw Object.assign(new Error(result.message), { name: result.name });
+      }
+      report(result.loaded);
+    } else {
+      await writeHere(handle, body, size, check, report, controller.signal);
+    }
+    check();
+    const meta: Metadata = { version: 1, size, mime, used: Date.now() };
+    const metaWriter = await (await dir.getFileHandle(`${id}.json`, { create: true })).createWritable();
+    await metaWriter.write(JSON.stringify(meta));
+    await metaWriter.close();
+    complete = true;
+    return savedEntry(keyOf(owner, id), await handle.getFile(), meta);
+  } catch (error) {
+    if (!complete) await removeCopy(dir, id);
+    if (!current(owner, since, controller.signal)) throw cancelled();
+    // The quota estimate is only a guess: a write the device refuses for room is no room all the same.
+    if ((error as Error | null)?.name === 'QuotaExceededError') throw videoFailure(NO_ROOM, 'cache-space');
+    throw error;
+  }
+}
+
+/** The page's own writing, in 1 MiB blocks, where no worker can write: the stream is closed or aborted here. */
+async function writeHere(
+  handle: FileSystemFileHandle,
+  body: ReadableStream<Uint8Array>,
+  size: number,
+  check: () => void,
+  report: (loaded: number) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  if (typeof handle.createWritable !== 'function') throw unavailable();
+  let writable: FileSystemWritableFileStream;
+  try {
     writable = await handle.createWritable({ keepExistingData: false });
   } catch {
-    await dir.removeEntry(`${id}.data`).catch(() => undefined);
     throw unavailable();
   }
   const reader = body.getReader();
   const stop = (): void => void reader.cancel().catch(() => undefined);
-  controller.signal.addEventListener('abort', stop, { once: true });
+  signal.addEventListener('abort', stop, { once: true });
   let closed = false;
-  let complete = false;
   try {
-    const start = performance.now();
     let block = new Uint8Array(BLOCK);
     let fill = 0;
     let loaded = 0;
@@ -259,33 +307,18 @@ async function save(job: Job, since: number, body: ReadableStream<Uint8Array>, s
           fill = 0;
         }
       }
-      const report = { loaded, total: size, speedBps: loaded / Math.max(0.1, (performance.now() - start) / 1000) };
-      job.last = report;
-      for (const listener of job.listeners) listener(report);
+      report(loaded);
     }
     if (loaded < size) throw failure(INCOMPLETE);
     if (fill > 0) await writable.write(block.subarray(0, fill));
     await writable.close();
     closed = true;
-    check();
-    const meta: Metadata = { version: 1, size, mime, used: Date.now() };
-    const metaWriter = await (await dir.getFileHandle(`${id}.json`, { create: true })).createWritable();
-    await metaWriter.write(JSON.stringify(meta));
-    await metaWriter.close();
-    complete = true;
-    return savedEntry(keyOf(owner, id), await handle.getFile(), meta);
   } catch (error) {
-    if (!complete) {
-      stop();
-      if (!closed) await writable.abort().catch(() => undefined);
-      await removeCopy(dir, id);
-    }
-    if (!current(owner, since, controller.signal)) throw cancelled();
-    // The quota estimate is only a guess: a write the device refuses for room is no room all the same.
-    if ((error as Error | null)?.name === 'QuotaExceededError') throw videoFailure(NO_ROOM, 'cache-space');
+    stop();
+    if (!closed) await writable.abort().catch(() => undefined);
     throw error;
   } finally {
-    controller.signal.removeEventListener('abort', stop);
+    signal.removeEventListener('abort', stop);
   }
 }
 
