@@ -178,7 +178,17 @@ async function showImage(image: HTMLImageElement, owner: string, file: CachedFil
     entry.url = URL.createObjectURL(bytes);
     image.src = entry.url;
   } else image.src = `/api/files/${encodeURIComponent(file.id)}?inline=1`;
-  image.classList.remove('attachment-image-pending');
+  // The box stays until the picture is decoded: a loading image would draw its alt text there meanwhile.
+  if (!lazy || image.complete) image.classList.remove('attachment-image-pending');
+  else {
+    const settled = (): void => {
+      image.removeEventListener('load', settled);
+      image.removeEventListener('error', settled);
+      if (shown.get(image) === entry) image.classList.remove('attachment-image-pending');
+    };
+    image.addEventListener('load', settled);
+    image.addEventListener('error', settled);
+  }
 }
 
 /** Hands the file to the platform's download through a temporary link. */
