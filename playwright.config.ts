@@ -21,6 +21,13 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
+  // The call tests run apart, inside a loopback-only network namespace (scripts/e2e.sh): there every ICE
+  // candidate is 127.0.0.1 and nothing else is reached. The rest stays outside, since Chromium without a
+  // network interface reports itself offline (navigator.onLine false) and the page says "Нет интернета".
+  projects: [
+    { name: 'main', testIgnore: 'calls/**' },
+    { name: 'calls', testMatch: 'calls/**/*.test.ts' },
+  ],
   use: {
     locale: 'ru-RU',
     timezoneId: 'Europe/Moscow',
@@ -37,6 +44,8 @@ export default defineConfig({
         '--disable-sync',
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
+        // In the loopback-only namespace of the call tests Chromium gathers no candidates without this.
+        '--allow-loopback-in-peer-connection',
       ],
     },
   },

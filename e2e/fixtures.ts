@@ -12,10 +12,11 @@ export interface Person {
 /** Browser contexts opened for each server, closed before it stops. */
 const contextsOf = new WeakMap<OrvelServer, BrowserContext[]>();
 
-export const test = base.extend<{ orvel: OrvelServer }>({
-  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-  orvel: async ({}, use) => {
-    const server = await startOrvelServer();
+export const test = base.extend<{ orvelEnv: Record<string, string>; orvel: OrvelServer }>({
+  /** Server settings of the test (`test.use({ orvelEnv: … })`), added to the defaults. */
+  orvelEnv: [{}, { option: true }],
+  orvel: async ({ orvelEnv }, use) => {
+    const server = await startOrvelServer({ env: orvelEnv });
     contextsOf.set(server, []);
     await use(server);
     await Promise.all((contextsOf.get(server) ?? []).map((context) => context.close()));
@@ -24,10 +25,10 @@ export const test = base.extend<{ orvel: OrvelServer }>({
 });
 
 /** Two server processes on one PostgreSQL behind a round-robin proxy; pages open `cluster.front`. */
-export const clusterTest = base.extend<{ cluster: OrvelCluster }>({
-  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-  cluster: async ({}, use) => {
-    const cluster = await startOrvelCluster(2);
+export const clusterTest = base.extend<{ orvelEnv: Record<string, string>; cluster: OrvelCluster }>({
+  orvelEnv: [{}, { option: true }],
+  cluster: async ({ orvelEnv }, use) => {
+    const cluster = await startOrvelCluster(2, orvelEnv);
     contextsOf.set(cluster.front, []);
     await use(cluster);
     await Promise.all((contextsOf.get(cluster.front) ?? []).map((context) => context.close()));

@@ -205,9 +205,9 @@ export interface OrvelCluster {
 
 /**
  * N server processes on one fresh PostgreSQL cluster with the PostgreSQL bus and one shared files folder,
- * behind a round-robin proxy on loopback.
+ * behind a round-robin proxy on loopback; `settings` are given to every process.
  */
-export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
+export async function startOrvelCluster(count = 2, settings: Record<string, string> = {}): Promise<OrvelCluster> {
   const postgres = await startPostgresCluster();
   const files = await mkdtemp(join(tmpdir(), 'orvel-e2e-files-'));
   const processes: OrvelServer[] = [];
@@ -220,7 +220,7 @@ export async function startOrvelCluster(count = 2): Promise<OrvelCluster> {
   };
   try {
     proxy = await startProxy();
-    const env = { ORVEL_DATABASE_URL: await postgres.createDatabase('orvel'), ORVEL_BUS: 'postgres', ORVEL_FILES_DIR: files, ORVEL_PUBLIC_URL: proxy.url };
+    const env = { ...settings, ORVEL_DATABASE_URL: await postgres.createDatabase('orvel'), ORVEL_BUS: 'postgres', ORVEL_FILES_DIR: files, ORVEL_PUBLIC_URL: proxy.url };
     // One after another: the first start runs the migrations, the rest find them done.
     for (let i = 0; i < count; i++) processes.push(await startOrvelServer({ env }));
     proxy.backends.push(...processes.map((server) => Number(new URL(server.url).port)));
