@@ -40,6 +40,8 @@ interface SpyState {
   tracks: MediaStreamTrack[];
   dialog: string[];
   previews: { width: number; ready: number }[];
+  toasts: string[];
+  launch: string[];
 }
 type Spied = Window & { orvelSpy: SpyState };
 
@@ -54,7 +56,7 @@ export const VIRTUAL_LABEL = 'Связь с Windows — виртуальная �
 export async function spyOnCalls(context: BrowserContext, options: SpyOptions = {}): Promise<void> {
   await context.addInitScript(
     ({ virtualCamera, virtualLabel }) => {
-      const spy: SpyState = { plays: [], pauses: [], tones: [], faults: {}, virtualCamera, tracks: [], dialog: [], previews: [] };
+      const spy: SpyState = { plays: [], pauses: [], tones: [], faults: {}, virtualCamera, tracks: [], dialog: [], previews: [], toasts: [], launch: [] };
       Object.defineProperty(window, 'orvelSpy', { value: spy });
       const now = () => performance.timeOrigin + performance.now();
       const source = (media: HTMLMediaElement) => media.currentSrc || media.src || (media.srcObject ? 'stream' : '');
@@ -115,9 +117,10 @@ export async function spyOnCalls(context: BrowserContext, options: SpyOptions = 
         },
       });
 
-      // The dialog's texts as they pass, so that a state shown only for a moment is seen all the same, and
-      // what the own preview held each time it was revealed.
+      // The dialog's texts and the toasts as they pass, so that a state shown only for a moment is seen all
+      // the same, and what the own preview held each time it was revealed.
       let revealed = false;
+      let lastToast = '';
       const record = () => {
         const dialog = document.getElementById('call-dialog') as HTMLDialogElement | null;
         const text = dialog?.open ? dialog.innerText.replace(/\s+/g, ' ').trim() : '';
@@ -126,8 +129,18 @@ export async function spyOnCalls(context: BrowserContext, options: SpyOptions = 
         const ready = preview?.classList.contains('preview-ready') ?? false;
         if (ready && !revealed) spy.previews.push({ width: preview!.videoWidth, ready: preview!.readyState });
         revealed = ready;
+        const toast = document.getElementById('toast');
+        const shown = toast?.classList.contains('visible') ? (toast.textContent ?? '') : '';
+        if (shown && shown !== lastToast) spy.toasts.push(shown);
+        lastToast = shown;
       };
       const watch = () => new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      // Call-launch mode (the root's class) as it comes and goes, with whether the call dialog was open then.
+      new MutationObserver(() => {
+        const mode = document.documentElement.classList.contains('call-launch') ? 'launch' : 'page';
+        const open = (document.getElementById('call-dialog') as HTMLDialogElement | null)?.open ? 'dialog' : 'none';
+        if (!spy.launch.at(-1)?.startsWith(mode)) spy.launch.push(`${mode} ${open}`);
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
       if (document.body) watch();
       else document.addEventListener('DOMContentLoaded', watch);
     },
@@ -140,6 +153,12 @@ export const pauses = (page: Page): Promise<PlayEntry[]> => page.evaluate(() => 
 export const tones = (page: Page): Promise<ToneEntry[]> => page.evaluate(() => (window as unknown as Spied).orvelSpy.tones);
 /** Every distinct text the open call dialog showed ("" while closed). */
 export const dialogTexts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Spied).orvelSpy.dialog);
+
+/** Call-launch mode as it came and went: "launch …" or "page …", then "dialog" when the call dialog was open. */
+export const launchModes = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Spied).orvelSpy.launch);
+
+/** Every text the toast line showed, in order. */
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Spied).orvelSpy.toasts);
 
 /** What the own preview held each time it was revealed. */
 export const previewReveals = (page: Page): Promise<{ width: number; ready: number }[]> =>
@@ -310,6 +329,14 @@ export async function expectConnectedCall(page: Page, video: boolean): Promise<v
 export async function callId(page: Page): Promise<string> {
   await expect.poll(() => page.evaluate(() => window.callState?.id ?? '')).not.toBe('');
   return page.evaluate(() => window.callState!.id!);
+}
+
+/** What a shell (or a notification) does to find a ringing call again: the page's own lookup. */
+export async function lookUpCall(page: Page, id?: string, autoAnswer?: boolean): Promise<void> {
+  await page.evaluate(
+    ([call, answer]) => void (window as unknown as { resumeIncomingCall?: (id?: string, autoAnswer?: boolean) => unknown }).resumeIncomingCall?.(call, answer),
+    [id, autoAnswer] as const,
+  );
 }
 
 // ——— Requests ———
