@@ -14,9 +14,11 @@ import { installRequestLog, loggerOptions, type LogStream } from './http/logging
 import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
 import { TEXT_KEYWORD } from './http/text.js';
+import { createCallClock } from './jobs/call-clock.js';
 import { createPosterWorker, type PosterWorkerOptions } from './jobs/posters.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
+import { publishCall } from './routes/calls.js';
 import { registerRoutes } from './routes/index.js';
 import type { UploadOptions } from './routes/uploads.js';
 import { filesDirOf, type Settings } from './settings.js';
@@ -40,6 +42,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
+  /** Interval of the call clock's pass over due calls. */
+  callClockMs?: number;
   auth?: AuthOptions;
   /** The uploads' idle limit for a part body and their clock, for tests. */
   uploads?: UploadOptions;
@@ -99,7 +103,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The store starts before the logger exists; its later errors are logged once there is one.
   const storeLog: { error?: (error: unknown) => void } = {};
   const database = options.database ?? (await openDatabase(settings));
-  const store = createStore(database, { hashing, onError: (error) => storeLog.error?.(error), ...options.store });
+  const calls = { ringMs: settings.callRingMs, reapMs: settings.callReapMs };
+  const store = createStore(database, { hashing, calls, onError: (error) => storeLog.error?.(error), ...options.store });
   let bus = options.bus;
   // The bus starts before the logger exists; its later connection errors are logged once there is one.
   const busLog: { error?: (error: unknown) => void } = {};
@@ -143,10 +148,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const sweeper = createSweeper(store.locks, filesDirOf(settings));
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
+  const callClock = createCallClock(store.calls, (deliveries) => publishCall(app, deliveries));
+  callClock.start(options.callClockMs, (error) => app.log.error(error, 'call clock failed'));
+  app.decorate('callClock', callClock);
   // Open streams would hold the server open, so they end before it closes.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await sweeper.stop();
+    await callClock.stop();
     await app.posters?.stop();
     await store.close();
   });

@@ -56,7 +56,34 @@ export interface Settings {
   ffmpeg: string | null;
   /** ORVEL_DISK_RESERVE_MB: free space (MiB) kept on the files folder's file system; uploads below it get 507 (default 1024). */
   diskReserveMb: number;
+  /** ORVEL_CALL_RING_MS: how long a call rings before it ends as missed (default 60 000). */
+  callRingMs: number;
+  /** ORVEL_CALL_REAP_MS: how long a taking-part device may stop polling before its call is given up (default 30 000). */
+  callReapMs: number;
+  /** ORVEL_ICE_SERVERS: the STUN and TURN servers the pages connect calls through (default none: host candidates). */
+  iceServers: IceServer[];
+  /** ORVEL_TURN_SECRET, ORVEL_TURN_URLS, ORVEL_TURN_TTL: a TURN server with shared-secret credentials; unset without both. */
+  turn?: TurnSettings;
 }
+
+/** One entry of a peer connection's ICE servers. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface TurnSettings {
+  urls: string[];
+  /** Never logged, never in an answer: only the credentials made from it leave the server. */
+  secret: string;
+  /** How long a credential stays good, in seconds. */
+  ttlSeconds: number;
+}
+
+/** Bounds of the call durations, so a typo cannot make calls end at once or ring for hours. */
+export const CALL_MS_MIN = 1000;
+export const CALL_MS_MAX = 600_000;
 
 /** The address people open: ORVEL_PUBLIC_URL, else localhost on the port the server got (known once listening). */
 export function publicUrlOf(settings: Settings, listenedPort: number): string {
@@ -184,6 +211,65 @@ function parseBus(raw: string | undefined, databaseUrl: string | undefined): Set
   return 'postgres';
 }
 
+function parseCallMs(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < CALL_MS_MIN || value > CALL_MS_MAX) {
+    throw new SettingsError(`${name}: ожидается число миллисекунд от ${CALL_MS_MIN} до ${CALL_MS_MAX}, получено «${raw}».`);
+  }
+  return value;
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s]+$/;
+const TURN_URL = /^(turn|turns):[^\s]+$/;
+
+function parseIceServers(raw: string | undefined): IceServer[] {
+  if (raw === undefined) return [];
+  const refuse = (why: string) =>
+    new SettingsError(`ORVEL_ICE_SERVERS: ожидается список JSON вида [{"urls": "stun:stun.example.org:3478"}]; ${why}.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw refuse('это не JSON');
+  }
+  if (!Array.isArray(parsed)) throw refuse('это не список');
+  return parsed.map((entry: unknown, n): IceServer => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw refuse(`элемент ${n + 1} не объект`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const list = typeof urls === 'string' ? [urls] : urls;
+    if (!Array.isArray(list) || list.length === 0 || !list.every((url) => typeof url === 'string' && ICE_URL.test(url))) {
+      throw refuse(`у элемента ${n + 1} urls не адреса stun:, stuns:, turn: или turns:`);
+    }
+    if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) {
+      throw refuse(`у элемента ${n + 1} username и credential должны быть текстом`);
+    }
+    const server: IceServer = { urls: urls as string | string[] };
+    if (username !== undefined) server.username = username as string;
+    if (credential !== undefined) server.credential = credential as string;
+    return server;
+  });
+}
+
+function parseTurn(env: NodeJS.ProcessEnv): TurnSettings | undefined {
+  const secret = text(env, 'ORVEL_TURN_SECRET');
+  const rawUrls = text(env, 'ORVEL_TURN_URLS');
+  const rawTtl = text(env, 'ORVEL_TURN_TTL');
+  if (secret === undefined && rawUrls === undefined) {
+    if (rawTtl !== undefined) parseCount('ORVEL_TURN_TTL', rawTtl, 86_400, 60);
+    return undefined;
+  }
+  // One without the other would silently leave calls without their relay.
+  if (secret === undefined) throw new SettingsError('ORVEL_TURN_SECRET: не задан, а ORVEL_TURN_URLS задан; нужны оба.');
+  if (rawUrls === undefined) throw new SettingsError('ORVEL_TURN_URLS: не задан, а ORVEL_TURN_SECRET задан; нужны оба.');
+  const urls = rawUrls.split(',').map((url) => url.trim()).filter(Boolean);
+  const bad = urls.find((url) => !TURN_URL.test(url));
+  if (urls.length === 0 || bad !== undefined) {
+    throw new SettingsError(`ORVEL_TURN_URLS: ожидаются адреса turn: или turns: через запятую, получено «${bad ?? rawUrls}».`);
+  }
+  return { urls, secret, ttlSeconds: parseCount('ORVEL_TURN_TTL', rawTtl, 86_400, 60) };
+}
+
 /** Reads the settings; throws SettingsError with a Russian message naming the variable when one is invalid. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Settings {
   const port = parsePort(text(env, 'ORVEL_PORT'));
@@ -211,7 +297,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     // Unset means the one on PATH; set but empty turns posters off.
     ffmpeg: env.ORVEL_FFMPEG === undefined ? 'ffmpeg' : (text(env, 'ORVEL_FFMPEG') ?? null),
     diskReserveMb: parseCount('ORVEL_DISK_RESERVE_MB', text(env, 'ORVEL_DISK_RESERVE_MB'), 1024, 0),
+    callRingMs: parseCallMs('ORVEL_CALL_RING_MS', text(env, 'ORVEL_CALL_RING_MS'), 60_000),
+    callReapMs: parseCallMs('ORVEL_CALL_REAP_MS', text(env, 'ORVEL_CALL_REAP_MS'), 30_000),
+    iceServers: parseIceServers(text(env, 'ORVEL_ICE_SERVERS')),
   };
+  const turn = parseTurn(env);
+  if (turn !== undefined) settings.turn = turn;
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);
   if (databaseUrl !== undefined) settings.databaseUrl = databaseUrl;

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { EventHub } from './events/hub.js';
+import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
 import type { Sweeper } from './jobs/sweeper.js';
 import type { Settings } from './settings.js';
@@ -22,6 +23,8 @@ declare module 'fastify' {
     store: Store;
     events: EventHub;
     sweeper: Sweeper;
+    /** Ends the calls whose ring deadline or reaper is due. */
+    callClock: CallClock;
     /** Makes video posters; null when this process has no ffmpeg. */
     posters: PosterWorker | null;
   }

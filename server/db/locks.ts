@@ -11,6 +11,13 @@ export interface Locks {
   user(trx: Kysely<Database>, user: string): Promise<void>;
   /** Holds the upload's row, so two finishes of one upload run one after the other. */
   upload(trx: Kysely<Database>, upload: string): Promise<void>;
+  /** Holds the call's row, so every change of one call (and its end) applies one after another on any process. */
+  call(trx: Kysely<Database>, call: string): Promise<void>;
+  /**
+   * Takes the call's row only when no other transaction holds it; false when one does (another process's clock
+   * or a request is on it, and will apply what is due itself).
+   */
+  tryCall(trx: Kysely<Database>, call: string): Promise<boolean>;
   /** Runs `work` in a transaction while no other process runs the job of that name; undefined when one does. */
   exclusive<T>(name: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined>;
 }
@@ -21,6 +28,8 @@ export function createLocks(db: Db): Locks {
       async chat() {},
       async user() {},
       async upload() {},
+      async call() {},
+      tryCall: async () => true,
       exclusive: (_name, work) => db.transaction().execute(work),
     };
   }
@@ -33,6 +42,13 @@ export function createLocks(db: Db): Locks {
     },
     async upload(trx, upload) {
       await sql`select id from uploads where id = ${upload} for update`.execute(trx);
+    },
+    async call(trx, call) {
+      await sql`select id from calls where id = ${call} for update`.execute(trx);
+    },
+    async tryCall(trx, call) {
+      const { rows } = await sql`select id from calls where id = ${call} for update skip locked`.execute(trx);
+      return rows.length > 0;
     },
     exclusive: (name, work) =>
       db.transaction().execute(async (trx) => {

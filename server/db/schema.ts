@@ -1,4 +1,5 @@
 // Row types of the tables, as Kysely sees them. Times are ms since the Unix epoch.
+import type { Generated } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -86,6 +87,8 @@ export interface MessagesTable {
   deleted: number | null;
   /** The file it carries; its row goes when the bytes have left the disk. */
   file_id: string | null;
+  /** A call's record ({video, completed, durationMs} as JSON) on the message its end wrote; null otherwise. */
+  call: string | null;
 }
 
 export type UploadState = 'open' | 'consumed' | 'cancelled' | 'expired';
@@ -169,6 +172,55 @@ export interface BusEnvelopesTable {
   created: number;
 }
 
+export type CallStatus = 'ringing' | 'answered' | 'completed' | 'cancelled' | 'declined' | 'missed' | 'interrupted';
+
+/** A one-to-one call: everything any process needs to serve it. Media and stats are JSON texts. */
+export interface CallsTable {
+  seq: Generated<number>;
+  id: string;
+  chat: string;
+  caller: string;
+  caller_device: string;
+  callee: string;
+  /** The callee's device that took the call; null while it rings everywhere. */
+  claimed_device: string | null;
+  /** 1 or 0. */
+  video: number;
+  /** The SDPs; dropped some time after the end. */
+  offer_sdp: string | null;
+  answer_sdp: string | null;
+  created: number;
+  /** The ring deadline. */
+  expires: number;
+  answered_at: number | null;
+  ended: number | null;
+  status: CallStatus;
+  /** What a request on the ended call is told. */
+  end_reason: string | null;
+  caller_media: string | null;
+  caller_media_version: number;
+  callee_media: string | null;
+  callee_media_version: number;
+  caller_stats: string | null;
+  callee_stats: string | null;
+  /** The last state poll of each taking-part device (the caller's from the offer, the callee's from the answer). */
+  caller_polled: number | null;
+  callee_polled: number | null;
+  /** When the clock must look at the open call next; null once ended. */
+  due: number | null;
+  /** 1 once the ended call's SDPs and candidates are gone. */
+  swept: number;
+}
+
+/** One ICE candidate of one side of a call, in arrival order `n`; `hash` is SHA-256 of its JSON text. */
+export interface CallCandidatesTable {
+  call: string;
+  side: 'caller' | 'callee';
+  n: number;
+  hash: string;
+  json: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -183,4 +235,6 @@ export interface Database {
   bus_envelopes: BusEnvelopesTable;
   uploads: UploadsTable;
   files: FilesTable;
+  calls: CallsTable;
+  call_candidates: CallCandidatesTable;
 }

@@ -3,6 +3,7 @@
 import type { Transaction } from 'kysely';
 import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
+import { sweepEndedCalls } from '../store/calls.js';
 import { deleteExpiredLimits } from '../store/limits.js';
 import { dropTombstones, expireUploads, findOldFiles, removeDeletedFiles, removeOrphans } from '../store/uploads.js';
 
@@ -32,6 +33,7 @@ export const STANDARD_SWEEPS: Sweep[] = [
   { name: 'uploads', run: expireUploads },
   { name: 'upload-tombstones', run: dropTombstones },
   { name: 'deleted-files', run: removeDeletedFiles },
+  { name: 'call-signalling', run: sweepEndedCalls },
   // The walk of both folders holds no lock; only the look-up of their rows does.
   { name: 'orphan-files', collect: findOldFiles, run: removeOrphans },
 ];

@@ -5,6 +5,7 @@ import { requireSession } from '../http/session.js';
 import type { App } from '../types.js';
 import auth, { type AuthOptions } from './auth.js';
 import avatars from './avatars.js';
+import calls from './calls.js';
 import chats from './chats.js';
 import events from './events.js';
 import files from './files.js';
@@ -46,6 +47,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(avatars);
   await app.register(uploads.uploads);
   await app.register(files);
+  await app.register(calls);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {

@@ -13,6 +13,7 @@ import { MESSAGE_MESSAGES } from './messages.js';
 export const ACTION_MESSAGES = {
   editOwnOnly: 'Изменить можно только свои сообщения.',
   deleteOwnOnly: 'Удалить у всех можно только свои сообщения.',
+  callRecord: 'Запись о звонке нельзя изменить.',
 } as const;
 
 const EditBody = Type.Object({
@@ -25,6 +26,7 @@ function done(result: ActionResult, forbidden: string): Extract<ActionResult, { 
   if (result.ok) return result;
   if (result.reason === 'forbidden') throw new HttpError(403, forbidden);
   if (result.reason === 'empty') throw new HttpError(400, MESSAGE_MESSAGES.empty);
+  if (result.reason === 'call') throw new HttpError(400, ACTION_MESSAGES.callRecord);
   throw new HttpError(404, MESSAGE_MESSAGES.notFound);
 }
 

@@ -3,6 +3,7 @@ import { createCheckpoints, type Checkpoints } from '../db/checkpoint.js';
 import { dialectOf, type Db } from '../db/database.js';
 import { createLocks, type Locks } from '../db/locks.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
+import { createCallsStore, type CallsStore, type CallTimes } from './calls.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
 import { createFilesStore, type FilesStore } from './files.js';
 import { createInvitesStore, type InvitesStore } from './invites.js';
@@ -30,6 +31,8 @@ export interface Store {
   receipts: ReceiptsStore;
   uploads: UploadsStore;
   files: FilesStore;
+  /** One-to-one calls: signalling, deadlines and the history. */
+  calls: CallsStore;
   /** Claims on the posters of videos, so each is made once. */
   posters: PostersStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
@@ -50,6 +53,8 @@ export interface StoreOptions {
   /** Shortest time between two checkpoints that clear overwritten text from SQLite's log. */
   checkpointEveryMs?: number;
   onError?: (error: unknown) => void;
+  /** The ring deadline and the reaper's silence of calls (from the settings). */
+  calls?: CallTimes;
 }
 
 /** Edits and deletions for everyone leave the old text in SQLite's log; each one asks for a checkpoint. */
@@ -75,6 +80,8 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
   const checkpoints = createCheckpoints(db, options.checkpointEveryMs, options.onError);
   const passwords = createPasswords(options.hashing ?? defaultHashingRules(), options.derive);
   const uploads = createUploadsStore(db, locks);
+  // The dialect-specific pieces, search, locks and limits, are chosen here once.
+  const messages = erasing(createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks, uploads), checkpoints);
   return {
     users: createUsersStore(db),
     sessions: createSessionsStore(db),
@@ -82,8 +89,8 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     people: createPeopleStore(db),
     avatars: createAvatarsStore(db),
     chats: createChatsStore(db),
-    // The dialect-specific pieces, search, locks and limits, are chosen here once.
-    messages: erasing(createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks, uploads), checkpoints),
+    messages,
+    calls: createCallsStore(db, locks, messages, options.calls ?? { ringMs: 60_000, reapMs: 30_000 }),
     receipts: createReceiptsStore(db, locks),
     uploads,
     files: createFilesStore(db),

@@ -1,8 +1,8 @@
 // Messages of a chat: sending, editing, removing, history pages, search and the records each member sees.
 import { randomUUID } from 'node:crypto';
 import { mkdir, rename, utimes } from 'node:fs/promises';
-import type { FileRecord, MessageRecord, ReplySummary } from '../../common/records.js';
-import type { Kysely, RawBuilder, SqlBool } from 'kysely';
+import type { CallSummary, FileRecord, MessageRecord, ReplySummary } from '../../common/records.js';
+import type { Kysely, RawBuilder, SqlBool, Transaction } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import type { Locks } from '../db/locks.js';
 import type { Database, FilesTable, MessagesTable } from '../db/schema.js';
@@ -47,6 +47,8 @@ export interface NewMessage {
   replyTo: string | null;
   clientId: string | null;
   file?: NewFile | null;
+  /** The record of the call whose end this message notes; such a message cannot be edited. */
+  call?: CallSummary | null;
 }
 
 /**
@@ -60,7 +62,7 @@ export type SendResult =
 /** The outcome of an action on one message: `changed` is false when it had been done already. */
 export type ActionResult =
   | { ok: true; chat: string; changed: boolean; row: MessageRow }
-  | { ok: false; reason: 'missing' | 'forbidden' | 'empty' };
+  | { ok: false; reason: 'missing' | 'forbidden' | 'empty' | 'call' };
 
 export interface SearchPage {
   rows: MessageRow[];
@@ -88,6 +90,11 @@ function fileColumns(file: NewFile['row'] | null): Omit<MessageRow, keyof Messag
   };
 }
 
+/** The call record a message row carries, or null. */
+export function callOfRow(row: Pick<MessagesTable, 'call'>): CallSummary | null {
+  return row.call === null ? null : (JSON.parse(row.call) as CallSummary);
+}
+
 /** The available form of a quote; a message without text describes itself by its file. */
 function quoteOf(row: MessageRow): ReplySummary {
   const quote: ReplySummary = { id: row.id, sender: row.sender_id, name: row.sender_name, text: row.text };
@@ -108,7 +115,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
       .selectFrom('messages as m')
       .innerJoin('users as u', 'u.id', 'm.sender_id')
       .leftJoin('files as f', 'f.id', 'm.file_id')
-      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'm.client_id', 'm.reply_to', 'm.edited', 'm.deleted', 'm.file_id', 'u.name as sender_name'])
+      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'm.client_id', 'm.reply_to', 'm.edited', 'm.deleted', 'm.file_id', 'm.call', 'u.name as sender_name'])
       .select(['f.name as file_name', 'f.size as file_size', 'f.mime as file_mime', 'f.voice as file_voice', 'f.duration_ms as file_duration_ms', 'f.deleted as file_deleted']);
 
   async function byId(id: string, q: Kysely<Database> = db): Promise<MessageRow | undefined> {
@@ -177,14 +184,16 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
 
     /**
      * Stores the message, or finds the one a repeated client id already made. A message finishing an upload is
-     * made once: a repeated finish finds the message the upload made, deleted since or not.
+     * made once: a repeated finish finds the message the upload made, deleted since or not. Given `within`, it
+     * runs inside that transaction (a call's end writes its message with the call's row).
      */
-    async send(sender: string, chat: string, input: NewMessage, now = Date.now()): Promise<SendResult> {
+    async send(sender: string, chat: string, input: NewMessage, now = Date.now(), within?: Transaction<Database>): Promise<SendResult> {
       const file = input.file ?? null;
       const stored = file && filePath(file.filesDir, file.row.id);
       let placed = false;
+      const transaction = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> => (within ? work(within) : db.transaction().execute(work));
       try {
-        return await db.transaction().execute(async (trx): Promise<SendResult> => {
+        return await transaction(async (trx): Promise<SendResult> => {
           await locks.chat(trx, chat);
           if (input.clientId !== null) {
             const existing = await byClientId(chat, sender, input.clientId, trx);
@@ -228,6 +237,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
             edited: null,
             deleted: null,
             file_id: file?.row.id ?? null,
+            call: input.call ? JSON.stringify({ video: input.call.video, completed: input.call.completed, durationMs: input.call.durationMs }) : null,
           };
           if (file && stored) {
             // Within one file system, so the bytes move without a copy; undone below when the commit fails.
@@ -262,6 +272,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
         const row = await subject(trx, editor, id, true);
         if (!row) return { ok: false, reason: 'missing' };
         if (row.sender_id !== editor) return { ok: false, reason: 'forbidden' };
+        if (row.call !== null) return { ok: false, reason: 'call' };
         // Without a file nothing else would remain of a message without text.
         if (text.length === 0 && fileOfRow(row) === null) return { ok: false, reason: 'empty' };
         if (text === row.text) return { ok: true, chat: row.chat_id, changed: false, row };
@@ -341,7 +352,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
           edited: m.edited,
           file: fileOfRow(m),
           reply: m.reply_to === null ? null : (quotes.get(m.reply_to) ?? UNAVAILABLE),
-          call: null,
+          call: callOfRow(m),
         };
         if (m.sender_id === viewer) record.status = status.get(m.id) ?? 'sent';
         else record.delivered = deliveredToViewer.has(m.id);

@@ -25,6 +25,9 @@ describe('settings', () => {
       streamsPerUser: 32,
       ffmpeg: 'ffmpeg',
       diskReserveMb: 1024,
+      callRingMs: 60_000,
+      callReapMs: 30_000,
+      iceServers: [],
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
@@ -49,6 +52,16 @@ describe('settings', () => {
     [{ ORVEL_SQLITE_SYNC: 'FULL' }, { sqliteSync: 'full' }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: '0' }, { connectionsPerAddress: 0 }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: ' 256 ', ORVEL_STREAMS_PER_SESSION: '1', ORVEL_STREAMS_PER_USER: '100' }, { connectionsPerAddress: 256, streamsPerSession: 1, streamsPerUser: 100 }],
+    [{ ORVEL_CALL_RING_MS: '1000', ORVEL_CALL_REAP_MS: '600000' }, { callRingMs: 1000, callReapMs: 600_000 }],
+    [
+      { ORVEL_ICE_SERVERS: '[{"urls": "stun:stun.example.org"}, {"urls": ["turn:a.example.org", "turns:a.example.org:5349"], "username": "u", "credential": "c", "extra": 1}]' },
+      { iceServers: [{ urls: 'stun:stun.example.org' }, { urls: ['turn:a.example.org', 'turns:a.example.org:5349'], username: 'u', credential: 'c' }] },
+    ],
+    [
+      { ORVEL_TURN_SECRET: 's3cret', ORVEL_TURN_URLS: 'turn:127.0.0.1:3478, turns:turn.example.org:5349' },
+      { turn: { secret: 's3cret', urls: ['turn:127.0.0.1:3478', 'turns:turn.example.org:5349'], ttlSeconds: 86_400 } },
+    ],
+    [{ ORVEL_TURN_SECRET: 's', ORVEL_TURN_URLS: 'turn:t.example.org', ORVEL_TURN_TTL: '600' }, { turn: { secret: 's', urls: ['turn:t.example.org'], ttlSeconds: 600 } }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -81,8 +94,29 @@ describe('settings', () => {
     ['ORVEL_DISK_RESERVE_MB', '1.5'],
     ['ORVEL_DISK_RESERVE_MB', '1G'],
     ['ORVEL_DISK_RESERVE_MB', '-1'],
+    ['ORVEL_CALL_RING_MS', '999'],
+    ['ORVEL_CALL_RING_MS', '600001'],
+    ['ORVEL_CALL_REAP_MS', '30s'],
+    ['ORVEL_ICE_SERVERS', 'stun:stun.example.org'],
+    ['ORVEL_ICE_SERVERS', '{"urls": "stun:stun.example.org"}'],
+    ['ORVEL_ICE_SERVERS', '[{"urls": "http://stun.example.org"}]'],
+    ['ORVEL_ICE_SERVERS', '[{"urls": []}]'],
+    ['ORVEL_ICE_SERVERS', '["stun:stun.example.org"]'],
+    ['ORVEL_ICE_SERVERS', '[{"urls": "turn:t.example.org", "credential": 5}]'],
+    ['ORVEL_TURN_TTL', '10'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);
+  });
+
+  it.each([
+    [{ ORVEL_TURN_SECRET: 's3cret' }, 'ORVEL_TURN_URLS'],
+    [{ ORVEL_TURN_URLS: 'turn:t.example.org' }, 'ORVEL_TURN_SECRET'],
+    [{ ORVEL_TURN_SECRET: 's3cret', ORVEL_TURN_URLS: 'turn:t.example.org', ORVEL_TURN_TTL: 'day' }, 'ORVEL_TURN_TTL'],
+    [{ ORVEL_TURN_SECRET: 's3cret', ORVEL_TURN_URLS: 'turn:t.example.org, stun:t.example.org' }, 'ORVEL_TURN_URLS'],
+  ])('refuse the TURN settings %o, naming %s and never the secret', (env, name) => {
+    expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
+    expect(() => loadSettings(env, CWD)).toThrow(name);
+    expect(() => loadSettings(env, CWD)).not.toThrow('s3cret');
   });
 });

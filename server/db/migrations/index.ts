@@ -10,6 +10,7 @@ import * as summaries from './005-summaries.js';
 import * as rates from './006-rates.js';
 import * as searchSecureDelete from './007-search-secure-delete.js';
 import * as files from './008-files.js';
+import * as calls from './009-calls.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '006-rates': rates,
   '007-search-secure-delete': searchSecureDelete,
   '008-files': files,
+  '009-calls': calls,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
