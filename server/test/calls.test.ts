@@ -3,6 +3,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../common/records.js';
+import { publishCall } from '../routes/calls.js';
 import { ACTION_MESSAGES } from '../routes/message-actions.js';
 import { CANDIDATES_MAX, SIGNALLING_KEPT_MS } from '../store/calls.js';
 import {
@@ -255,9 +256,8 @@ describe('the ends the server makes', () => {
     const pair = await callPair(server);
     const [caller, calleeA, calleeB] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee), await openDevice(server, pair.callee)];
     const { id, expires } = await place(server, caller, pair.chat);
-    await accepted(server, calleeA, id, BODIES.claim);
     // The server's clock ends it: the caller's first call event is its end.
-    expect((await caller.events.next('call')).data).toEqual({ type: 'ended', id, reason: 'Нет ответа' });
+    expect((await caller.events.next('call', 20_000)).data).toEqual({ type: 'ended', id, reason: 'Нет ответа' });
     await callEvents(server, [caller, calleeA, calleeB], id);
     const ends = (d: Device) => d.events.events.filter((e) => e.event === 'call' && (e.data as { type: string }).type === 'ended').map((e) => (e.data as { reason: string }).reason);
     expect([ends(caller), ends(calleeA), ends(calleeB)]).toEqual([['Нет ответа'], ['Звонок пропущен.'], ['Звонок пропущен.']]);
@@ -303,7 +303,6 @@ describe('the reaper', () => {
     }
     expect(await calls.settle(id, start + REAP - 2000)).toEqual([]);
     const deliveries = await calls.settle(id, start + REAP + 500);
-    const { publishCall } = await import('../routes/calls.js');
     publishCall(server.app, deliveries);
     expect(await calls.settle(id, start + REAP + 600)).toEqual([]);
     const events = await callEvents(server, [caller, callee], id);
@@ -311,6 +310,28 @@ describe('the reaper', () => {
     expect({ caller: ended(0), callee: ended(1) }).toEqual(reasons);
     const row = await server.db.selectFrom('calls').select(['status', 'end_reason']).where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.status).toBe(status);
+  });
+});
+
+describe('a claimed call nobody answers', () => {
+  it('ends at the deadline as missed, telling the caller and every callee device', async () => {
+    const server = await startServer();
+    try {
+      const pair = await callPair(server);
+      const [caller, calleeA, calleeB] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee), await openDevice(server, pair.callee)];
+      const { id, expires } = await place(server, caller, pair.chat);
+      await accepted(server, calleeA, id, BODIES.claim);
+      const calls = server.app.store.calls;
+      // The caller keeps polling up to the deadline, so only the deadline ends it.
+      for (const before of [35_000, 10_000]) expect((await calls.state(pair.caller.id, caller.id, id, expires - before)).ok).toBe(true);
+      expect(await calls.settle(id, expires - 1)).toEqual([]);
+      publishCall(server.app, await calls.settle(id, expires));
+      const events = await callEvents(server, [caller, calleeA, calleeB], id);
+      expect(events.map((list) => list.filter((e) => e.type === 'ended').map((e) => e.reason))).toEqual([['Нет ответа'], ['Звонок пропущен.'], ['Звонок пропущен.']]);
+      expect(await callRequest(server, caller, `/api/calls/${id}/state`)).toMatchObject({ status: 404, body: { error: 'Нет ответа' } });
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/errors.js';
 import { filesDirOf } from '../settings.js';
 import { filePath } from '../store/files.js';
+import { accepted, act, ANSWER, callPair, candidate, place, type Device } from './call-helpers.js';
 import { createChat } from './chats-helpers.js';
 import { fetchFile, FIXTURES, loggingFfmpeg, seedFile } from './files-helpers.js';
 import { onPostgres, startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
@@ -198,5 +199,97 @@ describe.runIf(onPostgres())('video posters with several processes', () => {
       await Promise.all([first, ...others].map((server) => server.close()));
       ffmpeg.remove();
     }
+  });
+});
+
+/** A device of the user whose stream is held by `server`. */
+async function deviceOn(server: TestServer, user: TestUser): Promise<Device> {
+  const id = randomUUID();
+  return { user, id, events: await server.openEvents(user.cookie, id) };
+}
+
+describe.runIf(onPostgres())('a call across several processes on one database', () => {
+  let servers: [TestServer, TestServer, TestServer];
+  beforeAll(async () => {
+    // The reaper waits longer than the ring, so a call the test leaves alone ends only at its deadline.
+    const times = { callRingMs: 60_000, callReapMs: 120_000 };
+    const first = await startServer({ settings: times });
+    const shared = { ...times, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
+    servers = [first, await startServer({ settings: shared }), await startServer({ settings: shared })];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  it('rings, claims and answers with every request on another process than the streams', async () => {
+    const [first, second, third] = servers;
+    const pair = await callPair(first);
+    const caller = await deviceOn(first, pair.caller);
+    const [calleeA, calleeB] = [await deviceOn(second, pair.callee), await deviceOn(first, pair.callee)];
+    const { id } = await place(third, caller, pair.chat);
+    for (const device of [calleeA, calleeB]) expect((await device.events.next('call')).data).toMatchObject({ type: 'offer', id });
+    await accepted(third, calleeA, id, { action: 'claim' });
+    expect((await calleeB.events.next('call')).data).toEqual({ type: 'answered-elsewhere', id });
+    await accepted(second, calleeA, id, { action: 'answer', sdp: ANSWER });
+    expect((await caller.events.next('call')).data).toEqual({ type: 'answer', id, sdp: ANSWER });
+    await accepted(first, caller, id, { action: 'ice', candidate: candidate(1) });
+    expect((await calleeA.events.next('call')).data).toEqual({ type: 'ice', id, candidate: candidate(1) });
+    await accepted(third, calleeA, id, { action: 'hangup' });
+    expect((await caller.events.next('call')).data).toEqual({ type: 'ended', id, reason: 'Звонок завершён.' });
+    for (const device of [caller, calleeA, calleeB]) device.events.close();
+  });
+
+  it('lets one of two claims racing on two processes win', async () => {
+    const [first, second] = servers;
+    const pair = await callPair(first);
+    const caller = { user: pair.caller, id: randomUUID() };
+    const { id } = await place(first, caller, pair.chat);
+    const claims = await Promise.all([first, second].map((server) => act(server, { user: pair.callee, id: randomUUID() }, id, { action: 'claim' })));
+    expect(claims.map((c) => c.status).sort()).toEqual([200, 409]);
+    await accepted(second, caller, id, { action: 'hangup' });
+  });
+
+  it('hands each due call to exactly one of the clocks passing at once', async () => {
+    const [first] = servers;
+    const pair = await callPair(first);
+    const placed = await Promise.all(Array.from({ length: 6 }, () => place(first, { user: pair.caller, id: randomUUID() }, pair.chat)));
+    const at = Math.max(...placed.map((p) => p.expires)) + 1;
+    const passes = await Promise.all(servers.map((server) => server.app.callClock.runOnce(at)));
+    expect(passes.reduce((sum, n) => sum + n, 0)).toBe(6);
+    const rows = await first.db.selectFrom('calls').select('status').where('chat', '=', pair.chat).execute();
+    expect(rows.map((r) => r.status)).toEqual(Array(6).fill('missed'));
+    expect(await first.db.selectFrom('messages').select('id').where('chat_id', '=', pair.chat).execute()).toHaveLength(6);
+  });
+});
+
+describe.runIf(onPostgres())('an unanswered call with the clocks of three processes running', () => {
+  let servers: [TestServer, TestServer, TestServer];
+  beforeAll(async () => {
+    // A short ring, so the clocks end the call within seconds.
+    const first = await startServer({ settings: { callRingMs: 1000 } });
+    const shared = { callRingMs: 1000, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
+    servers = [first, await startServer({ settings: shared }), await startServer({ settings: shared })];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  it('ends a call past its deadline once, with three clocks running', async () => {
+    const [first, second, third] = servers;
+    const pair = await callPair(first);
+    const caller = await deviceOn(first, pair.caller);
+    const callee = await deviceOn(second, pair.callee);
+    const { id } = await place(third, caller, pair.chat);
+    expect((await caller.events.next('call', 20_000)).data).toEqual({ type: 'ended', id, reason: 'Нет ответа' });
+    // Once the passes of all three have run, nothing more is due anywhere.
+    const late = await Promise.all(servers.map((server) => server.app.callClock.runOnce(Date.now() + 5000)));
+    expect(late).toEqual([0, 0, 0]);
+    await barrier(first, [[pair.caller, caller.events], [pair.callee, callee.events]]);
+    const ends = (d: Device) => d.events.events.filter((e) => e.event === 'call' && (e.data as { type: string }).type === 'ended');
+    expect([ends(caller).length, ends(callee).length]).toEqual([1, 1]);
+    expect(callee.events.events.filter((e) => e.event === 'missed-calls')).toHaveLength(1);
+    const messages = await first.db.selectFrom('messages').select('text').where('chat_id', '=', pair.chat).execute();
+    expect(messages).toEqual([{ text: 'Пропущенный видеозвонок' }]);
+    for (const device of [caller, callee]) device.events.close();
   });
 });
