@@ -14,6 +14,7 @@ const BENCHES = [
   { file: 'history-paging.ts', args: [] },
   { file: 'first-load.ts', args: [] },
   { file: 'scale-out.ts', args: [] },
+  { file: 'call-signalling.ts', args: [] },
   { file: 'slow-bodies.ts', args: [] },
   { file: 'video-download.ts', args: [] },
   { file: 'uploads-server.ts', args: [] },
