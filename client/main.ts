@@ -20,6 +20,7 @@ import './media/camera';
 import './media/attachment-menu';
 import './conversations/replies';
 import './media/camera-policy';
+import './calls/call-screen';
 import './media/photo-viewer';
 import './media/videos';
 import './conversations/emoji';

@@ -29,6 +29,9 @@ for (const [file, source] of Object.entries(sources)) {
   for (const name of declaredIn(source)) declared.set(name, [...(declared.get(name) ?? []), file]);
 }
 
+/** The call modules declare the globals they publish to each other in one place. */
+const SHARED_CALLS = './calls/call-state.ts';
+
 /** Published values that are not operations: what each must be instead. */
 const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   orvelStartup: (value) => value instanceof Promise,
@@ -66,7 +69,7 @@ describe('the page modules', () => {
 
   it('declare each published name once, beside its publication', () => {
     const wrong = [...published].flatMap(([name, files]) =>
-      (declared.get(name) ?? []).length === 1 && files.includes(declared.get(name)![0]!) ? [] : [`${name}: published in ${files.join(', ')}, declared in ${(declared.get(name) ?? ['nowhere']).join(', ')}`],
+      (declared.get(name) ?? []).length === 1 && (files.includes(declared.get(name)![0]!) || declared.get(name)![0] === SHARED_CALLS) ? [] : [`${name}: published in ${files.join(', ')}, declared in ${(declared.get(name) ?? ['nowhere']).join(', ')}`],
     );
     expect(wrong).toEqual([]);
   });
@@ -79,7 +82,7 @@ describe('the page modules', () => {
   it('declare outside the hooks files only names they publish or extend', () => {
     const shells = new Set(['OrvelNative', 'OrvelDesktop']); // published by the host shells, outside the page
     const orphans = [...declared].filter(
-      ([name, files]) => !files.some((file) => file.endsWith('/hooks.ts')) && !published.has(name) && !chained.has(name) && !shells.has(name),
+      ([name, files]) => !files.some((file) => file.endsWith('/hooks.ts') || file === SHARED_CALLS) && !published.has(name) && !chained.has(name) && !shells.has(name),
     );
     expect(orphans.map(([name, files]) => `${name} in ${files.join(', ')}`)).toEqual([]);
   });

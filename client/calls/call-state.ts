@@ -44,6 +44,8 @@ export interface CallRecord {
   sharing?: unknown;
   // group calls' fields (filled by the group-call module)
   group?: boolean;
+  /** A group call's links, one per other participant. */
+  peers?: Map<string, unknown>;
   joining?: boolean;
   connectedAt?: number;
   mediaQueue?: Promise<unknown>;

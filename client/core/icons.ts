@@ -42,6 +42,7 @@ const DRAWINGS = {
   'arrow-in': { shapes: [line('M17 7 7 17M15 17H7V9')] },
   paperclip: { shapes: [line('M20 11.3 12.1 19.2a5 5 0 0 1-7.1-7.1l8.3-8.3a3.4 3.4 0 0 1 4.8 4.8l-8.3 8.3a1.7 1.7 0 0 1-2.4-2.4l7.6-7.6')] },
   camera: { shapes: [line('M4 7.5h3l1.6-2.5h6.8L17 7.5h3A1.5 1.5 0 0 1 21.5 9v9a1.5 1.5 0 0 1-1.5 1.5H4A1.5 1.5 0 0 1 2.5 18V9A1.5 1.5 0 0 1 4 7.5z'), ['circle', { cx: '12', cy: '13', r: '3.5' }]] },
+  speaker: { shapes: [line('M4 9.5h3.5L12 5.5v13l-4.5-4H4z'), line('M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11')] },
   microphone: { shapes: [['rect', { x: '9', y: '3', width: '6', height: '11', rx: '3' }], line('M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7')] },
   gallery: { shapes: [['rect', { x: '3.5', y: '4.5', width: '17', height: '15', rx: '2' }], dot(9, 9.5, 1.6), line('M4 17.5l5-5 3.5 3.5 2.5-2.5 5 5')] },
   file: { shapes: [line('M14 3.5H7A1.5 1.5 0 0 0 5.5 5v14A1.5 1.5 0 0 0 7 20.5h10a1.5 1.5 0 0 0 1.5-1.5V8zM14 3.5V8h4.5')] },
