@@ -31,6 +31,9 @@ dialog.id = 'call-dialog';
 dialog.setAttribute('aria-labelledby', 'call-title');
 dialog.setAttribute('aria-describedby', 'call-status-text');
 const body = el('div', 'call-body');
+/** A picture for a call without video on screen (a voice call, or one still ringing). */
+const portrait = el('div', 'call-portrait');
+portrait.setAttribute('aria-hidden', 'true');
 const title = el('h2', 'call-title');
 title.id = 'call-title';
 /** The status line; other call modules may add a control after its text (the ring's sound unlock). */
@@ -88,7 +91,7 @@ soundButton.hidden = true;
 const endButton = callButton('call-end', 'Завершить', 'hangup call-end', 'phone');
 const buttons = el('div', 'call-buttons');
 buttons.append(acceptButton, micButton, cameraButton, chooseButton, soundButton, endButton);
-body.append(title, statusLine, cameraInfo, videos, remoteAudioElement, buttons);
+body.append(portrait, title, statusLine, cameraInfo, videos, remoteAudioElement, buttons);
 dialog.append(body);
 document.body.append(dialog);
 
@@ -154,6 +157,7 @@ export function showCall(name: string, status: string, video: boolean, incoming 
   setText(endButton, incoming ? 'Отклонить' : 'Завершить');
   dialog.classList.toggle('incoming', incoming);
   dialog.classList.toggle('voice', !video);
+  portrait.replaceChildren(icon(video ? 'video' : 'phone', 40));
   renderControls(call);
   if (!dialog.open) dialog.showModal();
   // A button that went away with the update hands the focus to the one that ends the call.
