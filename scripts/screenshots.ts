@@ -112,6 +112,28 @@ const openChat = async (page: Page, chat: string): Promise<void> => {
   await page.locator('#message-list .message-row').first().waitFor();
 };
 
+/** The call Борис placed for the previous shot, ended before the next rings. */
+let ringing: { context: BrowserContext; id: string; device: string } | null = null;
+
+/** Борис places a video call to Анна in their chat, as his page would (the offer's text is not read here). */
+async function ringFromBoris(page: Page, chat: string): Promise<void> {
+  const browser = page.context().browser()!;
+  const url = new URL(page.url()).origin;
+  if (ringing) {
+    await ringing.context.request.patch(`${url}/api/calls/${ringing.id}`, { data: { action: 'hangup' }, headers: { 'x-orvel-device': ringing.device } });
+    await ringing.context.close();
+    ringing = null;
+  }
+  const context = await browser.newContext({ baseURL: url });
+  const login = await context.request.post('/api/login', { data: { username: 'boris', password: PASSWORD, name: '', invite: '', email: '' } });
+  if (!login.ok()) throw new Error(await login.text());
+  const device = crypto.randomUUID();
+  const sdp = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
+  const answer = await context.request.post('/api/calls', { data: { chat, video: true, sdp }, headers: { 'x-orvel-device': device } });
+  if (!answer.ok()) throw new Error(`call: ${await answer.text()}`);
+  ringing = { context, id: ((await answer.json()) as { id: string }).id, device };
+}
+
 const SCREENS: Screen[] = [
   { name: 'sign-in', signedIn: false, show: async () => {} },
   {
@@ -195,6 +217,35 @@ const SCREENS: Screen[] = [
       await page.locator('#chat-preferences').click();
     },
   },
+  {
+    name: 'call-outgoing',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#chat-video-call').click();
+      await page.getByText('Вызываем собеседника…').waitFor();
+      await page.locator('.local-video.preview-ready').waitFor();
+    },
+  },
+  {
+    name: 'call-incoming',
+    signedIn: true,
+    show: async (page, chats) => {
+      await ringFromBoris(page, chats.direct);
+      await page.locator('#call-accept').waitFor();
+    },
+  },
+  {
+    name: 'call-camera-selector',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#chat-video-call').click();
+      await page.getByText('Вызываем собеседника…').waitFor();
+      await page.locator('#call-choose-camera').click();
+      await page.getByRole('dialog', { name: 'Камера для этого устройства' }).waitFor();
+    },
+  },
   { name: 'new-chat', signedIn: true, show: async (page) => page.locator('#new-chat').click() },
   { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
 ];
@@ -249,7 +300,7 @@ async function sheet(browser: Browser, shots: Buffer[][]): Promise<Buffer> {
 }
 
 const server = await startOrvelServer();
-const browser = await chromium.launch({ executablePath: process.env.ORVEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: process.env.ORVEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 try {
   await mkdir(OUT, { recursive: true });
   const chats = await seed(server, browser);
