@@ -24,7 +24,7 @@ test('edit, delete for oneself and for everyone, and a reply to a deleted messag
 
   await actOn(a.page, 'Второе', 'Удалить');
   await expect(a.page.locator('#delete-everyone')).not.toBeChecked();
-  await a.page.getByRole('button', { name: 'ОК' }).click();
+  await a.page.getByRole('button', { name: 'ОК', exact: true }).click();
   await expect(bubble(a.page, 'Второе')).toHaveCount(0);
   await expect(bubble(a2, 'Второе')).toHaveCount(0);
   await expect(bubble(b.page, 'Второе')).toHaveCount(1);
@@ -34,7 +34,7 @@ test('edit, delete for oneself and for everyone, and a reply to a deleted messag
   await expect(b.page.locator('.reply-composer')).toBeVisible();
   await actOn(a.page, 'Удалю у всех', 'Удалить');
   await a.page.locator('#delete-everyone').check();
-  await a.page.getByRole('button', { name: 'ОК' }).click();
+  await a.page.getByRole('button', { name: 'ОК', exact: true }).click();
   for (const page of [a.page, a2, b.page]) await expect(bubble(page, 'Удалю у всех')).toHaveCount(0);
   // Boris has heard of a later deletion, so a wrong word about the hidden message would have reached him before it.
   await expect(bubble(b.page, 'Второе')).toHaveCount(1);
@@ -47,7 +47,7 @@ test('edit, delete for oneself and for everyone, and a reply to a deleted messag
   await expect(bubble(a.page, 'Отвечаю на первое').locator('.message-reply-quote')).toContainText('Первое, исправленное');
   await actOn(a.page, 'Первое, исправленное', 'Удалить');
   await a.page.locator('#delete-everyone').check();
-  await a.page.getByRole('button', { name: 'ОК' }).click();
+  await a.page.getByRole('button', { name: 'ОК', exact: true }).click();
   await expect(bubble(b.page, 'Отвечаю на первое')).toContainText('Исходное сообщение удалено или недоступно.');
 });
 

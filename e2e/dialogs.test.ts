@@ -22,7 +22,7 @@ test('the delete dialog is named by its heading, its box by the question, and "�
   // A press on the question ticks the box: the question is its label.
   await dialog.getByText('Удалить это сообщение у всех участников?').click();
   await expect(forEveryone).toBeChecked();
-  const ok = dialog.getByRole('button', { name: 'ОК' });
+  const ok = dialog.getByRole('button', { name: 'ОК', exact: true });
   await expect(ok).toHaveClass(/\bdanger\b/);
   const [fill, text] = await ok.evaluate((node) => [getComputedStyle(node).backgroundColor, getComputedStyle(node).color]);
   expect(fill).toBe('rgb(214, 59, 59)'); // --danger-strong of the dark theme
