@@ -181,7 +181,10 @@ export function renderControls(call: CallRecord | undefined): void {
   localVideoElement.hidden = !track;
 }
 
-/** Closes the call's screen on this page: the preview, the remote elements, the selector and the dialog. */
+/**
+ * Closes the call's screen on this page: the preview, the remote elements, the selector and the dialog. Called once
+ * the call is no longer current: closing the dialog while a call is current hangs it up.
+ */
 export function closeCallScreen(): void {
   clearLocalCallPreview();
   remoteVideoElement.srcObject = null;
