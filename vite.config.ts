@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './scripts/precompress';
+import { ringtoneFiles } from './scripts/ringtone-sounds';
 import { compileStartupScript } from './scripts/startup-script';
 
 const STARTUP_SOURCE = new URL('client/core/startup.ts', import.meta.url);
@@ -47,6 +48,8 @@ function orvelPage(mode: string): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: startupFile, source: startupCode });
+      // The ringtones are synthesised here rather than kept as files: the code is their only source.
+      for (const [fileName, source] of ringtoneFiles()) this.emitFile({ type: 'asset', fileName, source });
     },
   };
 }

@@ -14,7 +14,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['client/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['client/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'happy-dom',
           // Style sheets read as text (the token test parses them) come through as they are.
           css: { include: [/\.css\?raw$/] },

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { isRingtoneId } from '../../common/ringtones.js';
 import { HttpError } from '../http/errors.js';
 import type { App } from '../types.js';
 
@@ -53,6 +54,13 @@ export default async function staticFiles(app: App) {
   app.get('/', async (_req, reply) => {
     if (!existsSync(join(webDir, 'index.html'))) throw new HttpError(503, 'Страница не собрана: выполните npm run build.');
     return reply.sendFile('index.html');
+  });
+
+  // The built-in ringtones by their catalogue names only; any other name is not a ringtone.
+  app.get<{ Params: { file: string } }>('/ringtones/:file', async (req, reply) => {
+    const id = /^([a-z]+)\.wav$/.exec(req.params.file)?.[1];
+    if (!isRingtoneId(id) || !existsSync(join(webDir, 'ringtones', `${id}.wav`))) throw new HttpError(404, 'Мелодия не найдена.');
+    return reply.type('audio/wav').sendFile(`ringtones/${id}.wav`);
   });
 
   // Browsers and other tools ask for it by this old name whatever the page links.

@@ -61,3 +61,42 @@ describe('the built page', () => {
     if (path !== '/assets/tiny-0a1b2c3d.js') expect(answer.headers.vary).toMatch(/accept-encoding/i);
   });
 });
+
+describe('the ringtones', () => {
+  const WAV = `RIFF....WAVEfmt ${'x'.repeat(64)}`;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ webFiles: { 'index.html': PAGE, 'ringtones/chime.wav': WAV, 'ringtones/pulse.wav': WAV, 'ringtones/notes.txt': 'x' } });
+  });
+  afterAll(() => server.close());
+
+  it.each(['/ringtones/chime.wav', '/ringtones/pulse.wav'])('%s comes as audio', async (path) => {
+    const answer = await get(server, path, 'br, gzip');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('audio/wav');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(WAV);
+  });
+
+  it('answers a range of a ringtone, as players ask', async () => {
+    const { port } = new URL(server.url);
+    const answer = await fetch(`http://127.0.0.1:${port}/ringtones/chime.wav`, { headers: { range: 'bytes=0-3' } });
+    expect(answer.status).toBe(206);
+    expect(await answer.text()).toBe('RIFF');
+  });
+
+  it.each([
+    '/ringtones/glow.wav', // in the catalogue, not in this build
+    '/ringtones/notes.txt',
+    '/ringtones/chime.mp3',
+    '/ringtones/CHIME.wav',
+    '/ringtones/..%2Findex.html',
+    '/ringtones/',
+    '/ringtones/chime.wav/x',
+  ])('%s is a JSON 404', async (path) => {
+    const answer = await get(server, path);
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body.toString())).toHaveProperty('error');
+  });
+});
