@@ -40,6 +40,7 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   OrvelAttachmentCache: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelVideoCache: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelDraftStore: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
+  OrvelRingtones: (value) => value instanceof Object && (value as { ready?: unknown }).ready instanceof Promise && typeof (value as { playIncoming?: unknown }).playIncoming === 'function',
   OrvelFileTransfer: (value) => typeof (value as { send?: unknown } | null)?.send === 'function',
   OrvelCameraPolicy: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelEngineer: (value) => typeof value === 'object' && value !== null,

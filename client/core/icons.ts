@@ -36,6 +36,8 @@ const DRAWINGS = {
   'eye-off': { shapes: [line('M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z'), ['circle', { cx: '12', cy: '12', r: '3' }], line('M4 20 20 4')] },
   check: { shapes: [line('M5 12.5l4.5 4.5L19 7')] },
   download: { shapes: [line('M12 4v11M7 10.5l5 5 5-5M5 20h14')] },
+  upload: { shapes: [line('M12 16V5M7 9.5l5-5 5 5M5 20h14')] },
+  music: { shapes: [line('M9 18V5.5l11-2V16'), ['circle', { cx: '6.5', cy: '18', r: '2.5' }], ['circle', { cx: '17.5', cy: '16', r: '2.5' }]] },
   phone: { shapes: [line('M6.6 3.5h2.6l1.6 4.3-2.1 1.4a11 11 0 0 0 6.1 6.1l1.4-2.1 4.3 1.6v2.6a2 2 0 0 1-2.1 2A16.5 16.5 0 0 1 4.6 5.6a2 2 0 0 1 2-2.1z')] },
   video: { shapes: [['rect', { x: '3', y: '6.5', width: '12.5', height: '11', rx: '2' }], line('M15.5 10.5 21 7.5v9l-5.5-3')] },
   'arrow-out': { shapes: [line('M7 17 17 7M9 7h8v8')] },
