@@ -248,6 +248,15 @@ const SCREENS: Screen[] = [
   },
   { name: 'new-chat', signedIn: true, show: async (page) => page.locator('#new-chat').click() },
   { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
+  {
+    name: 'ringtones',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#profile-button').click();
+      await page.locator('#profile-ringtone').click();
+      await page.locator('#ringtone-select:enabled').waitFor();
+    },
+  },
 ];
 
 async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen: Screen, size: (typeof WIDTHS)[number], theme: (typeof THEMES)[number]): Promise<Buffer> {
