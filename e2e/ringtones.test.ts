@@ -63,7 +63,8 @@ test('the ringtone dialog keeps a choice over a reload, takes a valid file and r
 
   // The own file lives on this device: it is there after a reload.
   await page.reload();
-  await page.evaluate(() => window.openOrvelRingtones?.());
+  await page.locator('#profile-button').click();
+  await page.locator('#profile-ringtone').click();
   await expect(select).toHaveValue('custom');
   await dialog.getByRole('button', { name: 'Прослушать' }).click();
   await expect(dialog.getByRole('button', { name: 'Остановить' })).toBeVisible();
