@@ -59,6 +59,8 @@ function run<T>(db: IDBDatabase, mode: IDBTransactionMode, work: (files: IDBObje
 /** The stored own ringtone, or null (also when the database cannot be read). */
 export async function readOwnRingtone(): Promise<OwnRingtone | null> {
   try {
+    // Most devices never keep an own ringtone: looking is not a reason to make the database.
+    if (typeof indexedDB.databases === 'function' && !(await indexedDB.databases()).some((db) => db.name === DATABASE)) return null;
     const value = (await run(await open(), 'readonly', (files) => files.get(KEY))) as Partial<OwnRingtone> | undefined;
     return value?.blob instanceof Blob && typeof value.name === 'string' ? { blob: value.blob, name: value.name } : null;
   } catch {

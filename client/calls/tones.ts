@@ -1,6 +1,7 @@
 // The sounds of calls: the ring of an incoming call (the ringtone store's melody, or a synthesised ring without
 // it), with the button that unlocks it after a refused autoplay and the desktop shell's rules; and the ringback
 // the caller hears, played by the mobile shell when it can, else synthesised here.
+import './tones.css';
 import { state } from '../core/state';
 import { callNative, hasDesktop, hasNative, tryNative } from '../core/shells';
 import { button } from '../core/dialogs';
