@@ -20,3 +20,9 @@ export const SEARCH_QUERY_MAX = 120;
 export const USER_SEARCH_MIN = 2;
 /** Longest user search accepted; anything longer than a user name but within it finds nobody. */
 export const USER_SEARCH_MAX = 1000;
+/** Longest status text or caption, in UTF-16 units. */
+export const STATUS_TEXT_MAX = 500;
+/** Largest status photo or video, decoded. */
+export const STATUS_FILE_MAX = 25 * 1024 * 1024;
+/** Longest status video. */
+export const STATUS_VIDEO_MAX_MS = 60_000;

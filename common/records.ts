@@ -105,6 +105,40 @@ export interface ErrorAnswer {
   error: string;
 }
 
+/** One status as GET /api/statuses lists it. */
+export interface StatusRecord {
+  id: Uuid;
+  /** "text", "photo" or "video". */
+  kind: string;
+  /** The text, or the caption ("" when none). */
+  text: string;
+  /** "/api/statuses/<id>/media", or "" for a text status. */
+  mediaUrl: string;
+  created: number;
+  /** `created` + 24 h. */
+  expires: number;
+  /** A video's length in ms; 0 otherwise. */
+  durationMs: number;
+  /** The viewer has viewed it; always true on the own statuses. */
+  seen: boolean;
+  /** Own statuses only: distinct viewers, the author never among them. */
+  viewCount?: number;
+}
+
+/** One person's live statuses, oldest first. */
+export interface StatusGroupRecord {
+  user: UserSummary;
+  own: boolean;
+  statuses: StatusRecord[];
+}
+
+/** The answer to POST /api/statuses. */
+export interface StatusPosted {
+  id: Uuid;
+  /** How many people the status was posted to. */
+  audienceCount: number;
+}
+
 /** The notice of a new message to the other members (a desktop shell shows it as it stands). */
 export interface MessageNotice {
   chat: Uuid;

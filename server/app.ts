@@ -145,7 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('store', store);
   app.decorate('events', hub);
   app.decorate('posters', await startPosters(app, options.posters));
-  const sweeper = createSweeper(store.locks, filesDirOf(settings));
+  const sweeper = createSweeper(store.locks, filesDirOf(settings), undefined, hub);
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
   const callClock = createCallClock(store.calls, (deliveries) => publishCall(app, deliveries));

@@ -221,6 +221,44 @@ export interface CallCandidatesTable {
   json: string;
 }
 
+/** V is a contact of `owner` from `since`: the owner opened their direct chat or wrote in it. One-way. */
+export interface ContactsTable {
+  owner: string;
+  contact: string;
+  since: number;
+}
+
+export type StatusKind = 'text' | 'photo' | 'video';
+
+/** A status: its text or caption, its media file (under the files folder) and its 24 h of life. */
+export interface StatusesTable {
+  id: string;
+  author: string;
+  kind: StatusKind;
+  text: string;
+  /** The media's path under the files folder; null for a text status. */
+  media_file: string | null;
+  media_type: string | null;
+  media_size: number;
+  /** A video's length; 0 otherwise. */
+  duration_ms: number;
+  created: number;
+  expires: number;
+}
+
+/** The author's contacts when the status was posted: who may see it. */
+export interface StatusAudienceTable {
+  status: string;
+  user_id: string;
+}
+
+/** The first view of a status by each member of its audience. */
+export interface StatusViewsTable {
+  status: string;
+  viewer: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -237,4 +275,8 @@ export interface Database {
   files: FilesTable;
   calls: CallsTable;
   call_candidates: CallCandidatesTable;
+  contacts: ContactsTable;
+  statuses: StatusesTable;
+  status_audience: StatusAudienceTable;
+  status_views: StatusViewsTable;
 }

@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
-/** Folders of stored files under the files folder (avatars: store/avatars.ts); everything in them is the server's own. */
-export const STORED_FOLDERS = ['avatars'] as const;
+/** Folders of stored files under the files folder (avatars: store/avatars.ts, statuses: store/statuses.ts); everything in them is the server's own. */
+export const STORED_FOLDERS = ['avatars', 'statuses'] as const;
 
 /** The database file and the files SQLite keeps beside it. */
 export const DATABASE_FILES = (file: string) => [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];

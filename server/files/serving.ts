@@ -1,5 +1,12 @@
-// What a file answer says about its bytes: which slice a Range asks for, and the headers every file answer carries.
+// What a file answer says about its bytes: which slice a Range asks for, the headers every file answer carries,
+// and the answer itself, streamed from disk.
+import { open, type FileHandle } from 'node:fs/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.js';
 import { mayShowInline, OCTET_STREAM } from './types.js';
+
+/** Reads from disk are this large, each written before the next is read. */
+const READ_SIZE = 1024 * 1024;
 
 /** The whole file (no Range, one we ignore, or several ranges), a slice of it, or nothing it can give. */
 export type RangeAnswer = { kind: 'whole' } | { kind: 'slice'; start: number; end: number } | { kind: 'unsatisfiable' };
@@ -67,4 +74,46 @@ export function fileHeaders(file: { name: string; mime: string }, askedInline: b
     'cache-control': 'private, no-store',
     'content-disposition': contentDisposition(file.name, askedInline && showable),
   };
+}
+
+/** Opens the stored bytes when they are all there; a file whose bytes left the disk is not found. */
+async function openStored(path: string, size: number, missing: string): Promise<FileHandle> {
+  const file = await open(path, 'r').catch(() => {
+    throw new HttpError(404, missing);
+  });
+  if ((await file.stat()).size !== size) {
+    await file.close();
+    throw new HttpError(404, missing);
+  }
+  return file;
+}
+
+export interface StoredBytes {
+  path: string;
+  /** The stored length; bytes of another length on disk are not this file. */
+  size: number;
+  headers: Record<string, string>;
+  /** The 404 text when the bytes are gone, and the 416 text. */
+  missing: string;
+  badRange: string;
+}
+
+/** Answers GET or HEAD with the stored bytes: the exact length, a Range as 206 (or 416), streamed in 1 MiB reads. */
+export async function sendStored(req: FastifyRequest, reply: FastifyReply, bytes: StoredBytes): Promise<FastifyReply> {
+  const { path, size, headers, missing } = bytes;
+  // If-Range names a version we never gave out (we send no validators), so such a request gets the whole file.
+  const range = parseRange(req.headers['if-range'] === undefined ? req.headers.range : undefined, size);
+  if (range.kind === 'unsatisfiable') {
+    void reply.header('content-range', `bytes */${size}`);
+    throw new HttpError(416, bytes.badRange);
+  }
+  const file = await openStored(path, size, missing);
+  const [start, end] = range.kind === 'slice' ? [range.start, range.end] : [0, size - 1];
+  void reply.headers(headers).header('content-length', String(end - start + 1));
+  if (range.kind === 'slice') void reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+  if (req.method === 'HEAD') {
+    await file.close();
+    return reply.send();
+  }
+  return reply.send(file.createReadStream({ start, end, highWaterMark: READ_SIZE }));
 }

@@ -66,6 +66,12 @@ export async function mimeOfFile(path: string, name: string): Promise<string> {
   return settleMime(found?.mime, name);
 }
 
+/** What the bytes at `path` are, normalised, with no name to sway it; undefined when nothing is recognised. */
+export async function detectedMimeOfFile(path: string): Promise<string | undefined> {
+  const found = await fileTypeFromFile(path);
+  return found && normaliseMime(found.mime);
+}
+
 /** Whether a stored type may be answered as itself and inline; everything else goes as an attachment. */
 export function mayShowInline(mime: string): boolean {
   return INLINE.has(mime);

@@ -1,9 +1,9 @@
 // GET and HEAD /api/files/:id [?inline=1 | ?preview=1]: a message's file, exactly its bytes, to the members of its
 // chat and its uploader; or a video's poster.
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { fileHeaders, parseRange } from '../files/serving.js';
+import { fileHeaders, sendStored } from '../files/serving.js';
 import { HttpError } from '../http/errors.js';
 import { authOf } from '../http/session.js';
 import { filesDirOf } from '../settings.js';
@@ -16,8 +16,6 @@ export const FILE_MESSAGES = {
   badRange: 'Запрошенная часть файла недоступна.',
 } as const;
 
-/** Reads from disk are this large, each written before the next is read. */
-const READ_SIZE = 1024 * 1024;
 /** Longest a poster request waits for the process making it. */
 export const PREVIEW_WAIT_MS = 10_000;
 const PREVIEW_RECHECK_MS = 250;
@@ -26,18 +24,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const FileParams = Type.Object({ id: Type.String() });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Opens the stored bytes when they are all there; a file whose bytes left the disk is not found. */
-async function openStored(path: string, size: number, missing: string): Promise<FileHandle> {
-  const file = await open(path, 'r').catch(() => {
-    throw new HttpError(404, missing);
-  });
-  if ((await file.stat()).size !== size) {
-    await file.close();
-    throw new HttpError(404, missing);
-  }
-  return file;
-}
 
 export default async function files(app: App) {
   const filesDir = filesDirOf(app.settings);
@@ -87,21 +73,7 @@ export default async function files(app: App) {
       headers = fileHeaders(row, query.inline === '1');
     }
     const missing = preview ? FILE_MESSAGES.noPreview : FILE_MESSAGES.notFound;
-    // If-Range names a version we never gave out (we send no validators), so such a request gets the whole file.
-    const range = parseRange(req.headers['if-range'] === undefined ? req.headers.range : undefined, size);
-    if (range.kind === 'unsatisfiable') {
-      void reply.header('content-range', `bytes */${size}`);
-      throw new HttpError(416, FILE_MESSAGES.badRange);
-    }
-    const file = await openStored(path, size, missing);
-    const [start, end] = range.kind === 'slice' ? [range.start, range.end] : [0, size - 1];
-    void reply.headers(headers).header('content-length', String(end - start + 1));
-    if (range.kind === 'slice') void reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-    if (req.method === 'HEAD') {
-      await file.close();
-      return reply.send();
-    }
-    return reply.send(file.createReadStream({ start, end, highWaterMark: READ_SIZE }));
+    return sendStored(req, reply, { path, size, headers, missing, badRange: FILE_MESSAGES.badRange });
   }
 
   app.route({

@@ -17,6 +17,7 @@ import preferences from './preferences.js';
 import receipts from './receipts.js';
 import search from './search.js';
 import staticFiles from './static.js';
+import statuses from './statuses.js';
 import { uploadRoutes, type UploadOptions } from './uploads.js';
 
 export interface RouteOptions {
@@ -48,6 +49,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(uploads.uploads);
   await app.register(files);
   await app.register(calls);
+  await app.register(statuses);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {

@@ -4,6 +4,7 @@ import type { ChatRecord, UserSummary } from '../../common/records.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { prepareStatement } from '../db/prepared.js';
 import type { ChatsTable, MessagesTable } from '../db/schema.js';
+import { addContact } from './contacts.js';
 import { deliveryCounts, statusesFrom, type MemberPosition, type StatusSubject } from './receipts.js';
 import { membersJoined } from './summaries.js';
 
@@ -330,8 +331,12 @@ export function createChatsStore(db: Db) {
       const existing = async () =>
         key === null ? undefined : db.selectFrom('chats').select('id').where('direct_key', '=', key).executeTakeFirst();
 
+      // Asking for the direct chat with someone makes them the asker's contact, whether it is found or made.
       const found = await existing();
-      if (found) return { ok: true, chat: found.id, fresh: false, members };
+      if (found) {
+        await addContact(db, creator, others[0]!, now);
+        return { ok: true, chat: found.id, fresh: false, members };
+      }
       const chat: ChatsTable = {
         id: randomUUID(),
         kind: input.kind,
@@ -352,11 +357,15 @@ export function createChatsStore(db: Db) {
             .values(members.map((user_id) => ({ chat_id: chat.id, user_id, joined: now, read_at: null, unread: 0 })))
             .execute();
           await membersJoined(trx, chat.id, members);
+          if (key !== null) await addContact(trx, creator, others[0]!, now);
         });
       } catch (error) {
         // The pair's chat was made by a request that ran at the same time.
         const raced = isUniqueViolation(error) ? await existing() : undefined;
-        if (raced) return { ok: true, chat: raced.id, fresh: false, members };
+        if (raced) {
+          await addContact(db, creator, others[0]!, now);
+          return { ok: true, chat: raced.id, fresh: false, members };
+        }
         throw error;
       }
       return { ok: true, chat: chat.id, fresh: true, members };

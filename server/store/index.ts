@@ -5,6 +5,7 @@ import { createLocks, type Locks } from '../db/locks.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
 import { createCallsStore, type CallsStore, type CallTimes } from './calls.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
+import { createContactsStore, type ContactsStore } from './contacts.js';
 import { createFilesStore, type FilesStore } from './files.js';
 import { createInvitesStore, type InvitesStore } from './invites.js';
 import { createDatabaseLimits, createMemoryLimits, type Limits } from './limits.js';
@@ -16,6 +17,7 @@ import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
 import { createPostgresSearch } from './search-postgres.js';
 import { createSqliteSearch } from './search-sqlite.js';
 import { createSessionsStore, type SessionsStore } from './sessions.js';
+import { createStatusesStore, type StatusesStore } from './statuses.js';
 import { createUploadsStore, type UploadsStore } from './uploads.js';
 import { createUsersStore, type UsersStore } from './users.js';
 
@@ -35,6 +37,9 @@ export interface Store {
   calls: CallsStore;
   /** Claims on the posters of videos, so each is made once. */
   posters: PostersStore;
+  /** Who counts as whose contact: status audiences and presence read it. */
+  contacts: ContactsStore;
+  statuses: StatusesStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -95,6 +100,8 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     uploads,
     files: createFilesStore(db),
     posters: createPostersStore(db),
+    contacts: createContactsStore(db),
+    statuses: createStatusesStore(db, locks),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

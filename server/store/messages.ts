@@ -7,6 +7,7 @@ import { isUniqueViolation, type Db } from '../db/database.js';
 import type { Locks } from '../db/locks.js';
 import type { Database, FilesTable, MessagesTable } from '../db/schema.js';
 import { PRIVATE_DIR_MODE } from '../files/private.js';
+import { addDirectPartner } from './contacts.js';
 import { fileFolder, filePath, fileRecordOf } from './files.js';
 import { isReceiving, type UploadsStore } from './uploads.js';
 import { chatPositions, messageStatuses } from './receipts.js';
@@ -253,6 +254,8 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
           if (file?.upload !== undefined) await uploads.consume(trx, file.upload, message.id, now);
           await search.index(trx, [{ id: message.id, chat, text: message.text }]);
           await messageSent(trx, message, file?.row.voice === 1);
+          // Writing in a direct chat makes its other member the sender's contact; a call's record is the server's, not theirs.
+          if (!input.call) await addDirectPartner(trx, sender, chat, message.created);
           const name = await trx.selectFrom('users').select('name').where('id', '=', sender).executeTakeFirstOrThrow();
           const row: MessageRow = { ...message, sender_name: name.name, ...fileColumns(file?.row ?? null) };
           return { ok: true, row, fresh: true };

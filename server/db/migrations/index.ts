@@ -11,6 +11,7 @@ import * as rates from './006-rates.js';
 import * as searchSecureDelete from './007-search-secure-delete.js';
 import * as files from './008-files.js';
 import * as calls from './009-calls.js';
+import * as statuses from './010-statuses.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '007-search-secure-delete': searchSecureDelete,
   '008-files': files,
   '009-calls': calls,
+  '010-statuses': statuses,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
