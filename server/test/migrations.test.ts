@@ -138,4 +138,34 @@ describe('migrations', () => {
       await db.destroy();
     }
   });
+  it('fill the contacts from the messages of direct chats, deleted ones included, and from no group', async () => {
+    const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const [anna, boris, vera] = [id(1), id(2), id(3)];
+    const [direct, silent, group] = [id(11), id(12), id(13)];
+    const old = await place();
+    let db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url }, '008-files');
+    for (const [user, name] of [[anna, 'anna'], [boris, 'boris'], [vera, 'vera']]) {
+      await sql`insert into users (id, username, username_key, name, name_key, password_hash, avatar, discoverable, created)
+        values (${user}, ${name}, ${name}, ${name}, ${name}, 'x', '', 1, 1)`.execute(db);
+    }
+    const chats: Array<[string, string, string[]]> = [[direct, 'direct', [anna, boris]], [silent, 'direct', [anna, vera]], [group, 'group', [anna, boris, vera]]];
+    for (const [chat, kind, members] of chats) {
+      await sql`insert into chats (id, kind, title, created) values (${chat}, ${kind}, '', 1)`.execute(db);
+      for (const user of members) await sql`insert into chat_members (chat_id, user_id, joined) values (${chat}, ${user}, 1)`.execute(db);
+    }
+    // Anna wrote twice to Boris (the first deleted since); Vera wrote only in the group; nobody wrote in the silent chat.
+    const messages: Array<[number, string, string, number, number | null]> = [[21, direct, anna, 10, 12], [22, direct, anna, 11, null], [23, group, vera, 13, null]];
+    for (const [n, chat, sender, created, deleted] of messages) {
+      await sql`insert into messages (id, chat_id, sender_id, created, text, deleted) values (${id(n)}, ${chat}, ${sender}, ${created}, '', ${deleted})`.execute(db);
+    }
+    await db.destroy();
+
+    db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url });
+    try {
+      const rows = await db.selectFrom('contacts').selectAll().execute();
+      expect(rows.map((r) => ({ ...r, since: Number(r.since) }))).toEqual([{ owner: anna, contact: boris, since: 10 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });
