@@ -20,6 +20,9 @@ const BENCHES = [
   { file: 'uploads-server.ts', args: [] },
   { file: 'upload-page.ts', args: [] },
   { file: 'upload-resume.ts', args: [] },
+  { file: 'status-list.ts', args: [] },
+  { file: 'status-post.ts', args: [] },
+  { file: 'status-upload.ts', args: [] },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
