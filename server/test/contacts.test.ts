@@ -20,7 +20,7 @@ describe('contacts', () => {
       else if (step === 'a writes') await sendText(server, a, await direct(), 'Привет');
       else if (step === 'b writes') await sendText(server, b, await direct(), 'Привет');
       // A record the server writes into the chat on a's behalf, as a call leaves one.
-      else if (step === 'a calls') await server.app.store.messages.send(a.id, await direct(), { text: '', replyTo: null, clientId: null, byPerson: false });
+      else if (step === 'a calls') await server.app.store.messages.send(a.id, await direct(), { text: '', replyTo: null, clientId: null, call: { video: false, completed: true, durationMs: 1000 } });
       else await sendText(server, a, (await createChat(server, a, [b], 'Группа')).id, 'Всем');
     }
   }

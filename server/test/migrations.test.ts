@@ -143,7 +143,7 @@ describe('migrations', () => {
     const [anna, boris, vera] = [id(1), id(2), id(3)];
     const [direct, silent, group] = [id(11), id(12), id(13)];
     const old = await place();
-    let db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url }, '008-files');
+    let db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url }, '009-calls');
     for (const [user, name] of [[anna, 'anna'], [boris, 'boris'], [vera, 'vera']]) {
       await sql`insert into users (id, username, username_key, name, name_key, password_hash, avatar, discoverable, created)
         values (${user}, ${name}, ${name}, ${name}, ${name}, 'x', '', 1, 1)`.execute(db);
@@ -153,10 +153,15 @@ describe('migrations', () => {
       await sql`insert into chats (id, kind, title, created) values (${chat}, ${kind}, '', 1)`.execute(db);
       for (const user of members) await sql`insert into chat_members (chat_id, user_id, joined) values (${chat}, ${user}, 1)`.execute(db);
     }
-    // Anna wrote twice to Boris (the first deleted since); Vera wrote only in the group; nobody wrote in the silent chat.
-    const messages: Array<[number, string, string, number, number | null]> = [[21, direct, anna, 10, 12], [22, direct, anna, 11, null], [23, group, vera, 13, null]];
-    for (const [n, chat, sender, created, deleted] of messages) {
-      await sql`insert into messages (id, chat_id, sender_id, created, text, deleted) values (${id(n)}, ${chat}, ${sender}, ${created}, '', ${deleted})`.execute(db);
+    // Anna wrote twice to Boris (the first deleted since); Vera wrote only in the group; only a call's record is in the silent chat.
+    const messages: Array<[number, string, string, number, number | null, string | null]> = [
+      [21, direct, anna, 10, 12, null],
+      [22, direct, anna, 11, null, null],
+      [23, group, vera, 13, null, null],
+      [24, silent, anna, 14, null, '{"video":false,"completed":true,"durationMs":1000}'],
+    ];
+    for (const [n, chat, sender, created, deleted, call] of messages) {
+      await sql`insert into messages (id, chat_id, sender_id, created, text, deleted, call) values (${id(n)}, ${chat}, ${sender}, ${created}, '', ${deleted}, ${call})`.execute(db);
     }
     await db.destroy();
 
