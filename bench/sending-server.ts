@@ -1,5 +1,5 @@
 // The real app in its own process with one group of members, each with sessions for its devices; reports over IPC.
-// Arguments: <members> <devicesPerMember> <sqliteSync: full|normal>.
+// Arguments: <members> <devicesPerMember> <sqliteSync: full|normal> [group|direct].
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ const db = await openDatabase({ dataDir, sqliteSync });
 const unlimited = { sendsPerSecond: 1_000_000, sendBurst: 1_000_000 };
 const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, sqliteSync, ...unlimited }, { database: db });
 const users = await seedUsers(db, members ?? 50, 'member');
-const { chat } = await seedChat(db, 'group', users, 0, Date.now());
+const { chat } = await seedChat(db, process.argv[5] === 'direct' ? 'direct' : 'group', users, 0, Date.now());
 const cookies: string[] = [];
 for (const user of users) for (let d = 0; d < (devices ?? 2); d++) cookies.push(`orvel_session=${(await app.store.sessions.create(user)).token}`);
 const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,6 +1,7 @@
 // Sending: messages per second one server process accepts and fans out to every device of a group's members,
 // with SQLite syncing every commit to disk (synchronous=FULL, the default) and only at checkpoints (NORMAL).
-// Usage: node --import tsx bench/sending.ts [messages=2000] [members=50] [devicesPerMember=2] [concurrency=8]
+// Usage: node --import tsx bench/sending.ts [messages=2000] [members=50] [devicesPerMember=2] [concurrency=8] [group|direct]
+// (a direct chat has two members whatever `members` says; every send there also writes the sender's contact edge)
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -8,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 import type { SqliteSync } from '../server/db/database.js';
 import type { SendingServerReady } from './sending-server.js';
 
-const [messages = 2000, members = 50, devices = 2, concurrency = 8] = process.argv.slice(2).map(Number);
+const kind = process.argv[6] === 'direct' ? 'direct' : 'group';
+const [messages = 2000, requested = 50, devices = 2, concurrency = 8] = process.argv.slice(2, 6).map(Number);
+const members = kind === 'direct' ? 2 : requested;
 const TIMEOUT_MS = 120_000;
 
 interface Figures {
@@ -19,7 +22,7 @@ interface Figures {
 }
 
 async function run(sync: SqliteSync): Promise<Figures> {
-  const child = fork(fileURLToPath(new URL('./sending-server.ts', import.meta.url)), [String(members), String(devices), sync], {
+  const child = fork(fileURLToPath(new URL('./sending-server.ts', import.meta.url)), [String(members), String(devices), sync, kind], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -99,7 +102,7 @@ return {
 
 const full = await run('full');
 const normal = await run('normal');
-console.log(`${messages} messages to a group of ${members} with ${devices} devices each (${messages * (members - 1) * devices} message events, as many change events more)`);
+console.log(`${messages} messages to a ${kind} chat of ${members} with ${devices} devices each (${messages * (members - 1) * devices} message events, as many change events more)`);
 for (const [name, figures] of [['synchronous=FULL', full], ['synchronous=NORMAL', normal]] as const) {
   console.log(
     `  ${name}: accepted in ${figures.acceptedMs} ms (${figures.acceptedPerSecond}/s), all events received after ${figures.deliveredMs} ms: ${figures.deliveredPerSecond} messages/s`,
@@ -108,6 +111,7 @@ for (const [name, figures] of [['synchronous=FULL', full], ['synchronous=NORMAL'
 console.log(
   JSON.stringify({
     bench: 'sending',
+    kind,
     messages,
     members,
     devices,
