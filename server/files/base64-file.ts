@@ -24,14 +24,19 @@ export class Base64File implements StringSink {
   private pending = '';
   private padded = false;
 
+  /** `prepare` runs once before the file is made (a check of the room left, say), so a body without one costs nothing. */
   constructor(
     readonly path: string,
     private readonly maxBytes: number,
     private readonly refusals: Base64Refusals,
+    private readonly prepare?: () => Promise<void>,
   ) {}
 
   private async handle(): Promise<FileHandle> {
-    this.opening ??= open(this.path, 'wx', PRIVATE_FILE_MODE).then((file) => (this.file = file));
+    this.opening ??= (async () => {
+      await this.prepare?.();
+      return (this.file = await open(this.path, 'wx', PRIVATE_FILE_MODE));
+    })();
     return this.opening;
   }
 

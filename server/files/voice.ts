@@ -1,5 +1,7 @@
-// A voice message arrives whole in the message's JSON as Base64; it is checked before anything is stored.
+// A voice message arrives in the message's JSON as Base64, decoded into a temp file as it streams in; it is
+// checked (strict Base64, size, container, length) before its message is stored.
 import { HttpError } from '../http/errors.js';
+import { Base64File } from './base64-file.js';
 import { voiceMimeOf } from './types.js';
 
 export const VOICE_MESSAGES = {
@@ -16,15 +18,8 @@ export const VOICE_DURATION_MS = { min: 300, max: 300_000 } as const;
 export const VOICE_BODY_LIMIT = 34 * 1024 * 1024;
 
 export interface Voice {
-  bytes: Buffer;
   mime: string;
   durationMs?: number;
-}
-
-/** Bytes of Base64 text of this length when decoded, before decoding it. */
-function decodedLength(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return (base64.length / 4) * 3 - padding;
 }
 
 /** The length kept for a voice message: rounded and within bounds, or none when it is not a number. */
@@ -33,16 +28,15 @@ export function voiceDuration(value: unknown): number | undefined {
   return Math.min(VOICE_DURATION_MS.max, Math.max(VOICE_DURATION_MS.min, Math.round(value)));
 }
 
-/** The checked voice message; an HttpError with the refusal otherwise. */
-export function decodeVoice(name: string, base64: string, durationMs: unknown): Voice {
-  if (base64.length === 0 || base64.length % 4 !== 0) throw new HttpError(400, VOICE_MESSAGES.bad);
-  // The size first: a message too large is refused without looking at every character.
-  if (decodedLength(base64) > VOICE_MAX) throw new HttpError(413, VOICE_MESSAGES.tooLarge);
-  const bytes = Buffer.from(base64, 'base64');
-  // Node skips what is not Base64; strict Base64 is exactly what encodes the bytes back (alphabet, padding, no stray bits).
-  if (bytes.toString('base64') !== base64) throw new HttpError(400, VOICE_MESSAGES.bad);
-  const mime = voiceMimeOf(name, bytes);
+/** Where a voice message's Base64 is decoded to as it arrives, refused as a voice message is. */
+export function voiceFile(path: string, prepare?: () => Promise<void>): Base64File {
+  return new Base64File(path, VOICE_MAX, { bad: new HttpError(400, VOICE_MESSAGES.bad), tooLarge: new HttpError(413, VOICE_MESSAGES.tooLarge) }, prepare);
+}
+
+/** The checked voice message named `name` whose decoded bytes begin with `head`; an HttpError otherwise. */
+export function voiceOf(name: string, head: Uint8Array, durationMs: unknown): Voice {
+  const mime = voiceMimeOf(name, head);
   if (!mime) throw new HttpError(400, VOICE_MESSAGES.unrecognised);
   const duration = voiceDuration(durationMs);
-  return duration === undefined ? { bytes, mime } : { bytes, mime, durationMs: duration };
+  return duration === undefined ? { mime } : { mime, durationMs: duration };
 }

@@ -1,7 +1,10 @@
 // A JSON body read as it arrives: one string value, named by its path, is handed on piece by piece (a file in
 // Base64, say) instead of being kept, so a large body never sits whole in memory. Everything else is built as
 // JSON.parse would, within small bounds.
+import { rm } from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from './errors.js';
+import { requireSession } from './session.js';
 
 /** Where the streamed string goes: `write` gets its text in order (escapes decoded), `end` once it is complete. */
 export interface StringSink {
@@ -242,4 +245,48 @@ export async function parseJsonStream(source: AsyncIterable<Buffer | string>, op
   if (literal !== null) endLiteral();
   if (!done || inString || stack.length > 0) throw badJson();
   return root;
+}
+
+export interface StreamedBodies<File extends StringSink & { path: string }> {
+  /** Largest body, checked on Content-Length before a byte is read and counted as it arrives. */
+  limit: number;
+  tooLarge: () => HttpError;
+  /** The sink of a request's `file.base64`, made when that string begins. */
+  file: (req: FastifyRequest) => File;
+}
+
+/**
+ * Makes the JSON parser of this scope stream `file.base64` into a file: the session is checked before the body is
+ * read, and a file the answer did not move away is removed once it is sent. Returns the request's file, if any.
+ */
+export function streamJsonBodies<File extends StringSink & { path: string; discard(): Promise<void> }>(
+  app: FastifyInstance,
+  options: StreamedBodies<File>,
+): (req: FastifyRequest) => File | undefined {
+  const received = new WeakMap<FastifyRequest, File>();
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: AsyncIterable<Buffer>) => {
+    if (Number(req.headers['content-length'] ?? 0) > options.limit) throw options.tooLarge();
+    let file: File | undefined;
+    try {
+      const body = await parseJsonStream(payload, {
+        path: ['file', 'base64'],
+        open: () => (file = options.file(req)),
+        maxBytes: options.limit,
+        tooLarge: options.tooLarge(),
+      });
+      if (file) received.set(req, file);
+      return body;
+    } catch (error) {
+      await file?.discard();
+      throw error;
+    }
+  });
+  app.addHook('onResponse', async (req) => {
+    const file = received.get(req);
+    if (file) await rm(file.path, { force: true });
+  });
+  // A stranger's body is never read.
+  app.addHook('preParsing', requireSession);
+  return (req) => received.get(req);
 }

@@ -1,16 +1,17 @@
 // History pages and sending: /api/chats/:chat/messages, in the chat context (the membership check is its hook).
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Type } from 'typebox';
 import { isCanonicalUuid } from '../../common/ids.js';
 import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
 import type { FileRecord, MessageNotice } from '../../common/records.js';
-import { makePrivateDir, writePrivateFile } from '../files/private.js';
+import { makePrivateDir } from '../files/private.js';
 import { hasRoomFor } from '../files/space.js';
 import { mimeOfFile, OCTET_STREAM } from '../files/types.js';
-import { decodeVoice, VOICE_BODY_LIMIT } from '../files/voice.js';
-import { HttpError } from '../http/errors.js';
+import { VOICE_BODY_LIMIT, VOICE_MAX, voiceFile, voiceOf } from '../files/voice.js';
+import { HttpError, MESSAGES } from '../http/errors.js';
+import { streamJsonBodies } from '../http/json-stream.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { filesDirOf } from '../settings.js';
@@ -46,13 +47,14 @@ const SendBody = Type.Object({
   // Counted in UTF-16 units after trimming, which the schema cannot do; this only bounds the raw text.
   text: Type.Optional(Type.String({ maxLength: MESSAGE_TEXT_MAX * 4, text: 'message', message: { maxLength: MESSAGE_MESSAGES.tooLong } })),
   // A finished upload; any id reaches the handler, which answers 404 for one not of the UUID form.
-  // Or a voice message whole, checked by the handler; durationMs is left out when it is not a number.
+  // Or a voice message, its Base64 already decoded into a file as it arrived (`true` stands in its place), checked
+  // by the handler; durationMs is left out when it is not a number.
   file: Type.Optional(
     Type.Union(
       [
         Type.Null(),
         Type.Object({ uploadId: Type.String() }, { additionalProperties: false }),
-        Type.Object({ name: Type.String(), base64: Type.String(), voice: Type.Literal(true), durationMs: Type.Optional(Type.Unknown()) }, { additionalProperties: false }),
+        Type.Object({ name: Type.String(), base64: Type.Literal(true), voice: Type.Literal(true), durationMs: Type.Optional(Type.Unknown()) }, { additionalProperties: false }),
       ],
       { message: 'Неверное вложение.' },
     ),
@@ -187,22 +189,31 @@ export default async function messages(app: App, options: MessageRouteOptions) {
     };
   }
 
-  /** A voice message, checked, with room left for it, and written whole to a temp file the send moves into the store. */
-  async function voicing(user: string, chat: string, voice: { name: string; base64: string; durationMs?: unknown }): Promise<NewFile> {
+  const filesDir = filesDirOf(app.settings);
+  const voiceFolder = uploadsRoot(filesDir);
+  // In the uploads folder, so a crash before the send leaves only what the orphan sweep removes.
+  const received = streamJsonBodies(app, {
+    limit: VOICE_BODY_LIMIT,
+    tooLarge: () => new HttpError(413, MESSAGES.tooLarge),
+    file: () =>
+      voiceFile(join(voiceFolder, `${randomUUID()}.voice`), async () => {
+        await makePrivateDir(voiceFolder);
+        if (!(await hasRoomFor(voiceFolder, VOICE_MAX, app.settings.diskReserveMb * 1024 * 1024, await app.store.uploads.owed()))) {
+          throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
+        }
+      }),
+  });
+
+  /** A voice message, received into its temp file, checked by its first bytes; the send moves it into the store. */
+  async function voicing(user: string, chat: string, voice: { name: string; durationMs?: unknown }, file: { path: string; size: number }): Promise<NewFile> {
     const name = cleanFileName(voice.name);
-    const { bytes, mime, durationMs } = decodeVoice(name, voice.base64, voice.durationMs);
-    const filesDir = filesDirOf(app.settings);
-    const folder = uploadsRoot(filesDir);
-    await makePrivateDir(folder);
-    if (!(await hasRoomFor(folder, bytes.length, app.settings.diskReserveMb * 1024 * 1024, await app.store.uploads.owed()))) {
-      throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
-    }
+    const head = Buffer.alloc(16);
+    const handle = await open(file.path, 'r');
+    const { bytesRead } = await handle.read(head, 0, head.length, 0).finally(() => handle.close());
+    const { mime, durationMs } = voiceOf(name, head.subarray(0, bytesRead), voice.durationMs);
     const id = randomUUID();
-    // In the uploads folder, so a crash before the send leaves only what the orphan sweep removes.
-    const from = join(folder, `${id}.voice`);
-    await writePrivateFile(from, bytes);
-    const row = { id, owner: user, chat, name, size: bytes.length, mime, voice: 1, duration_ms: durationMs ?? null, poster: 'none' as const, poster_until: null };
-    return { row, from, filesDir };
+    const row = { id, owner: user, chat, name, size: file.size, mime, voice: 1, duration_ms: durationMs ?? null, poster: 'none' as const, poster_until: null };
+    return { row, from: file.path, filesDir };
   }
 
   app.post(
@@ -218,7 +229,8 @@ export default async function messages(app: App, options: MessageRouteOptions) {
       if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, MESSAGE_MESSAGES.tooLong);
       const upload = sent !== null && 'uploadId' in sent ? await finishing(user.id, chat, sent.uploadId) : null;
       if (!(await sends.take(user.id))) throw new HttpError(429, MESSAGE_MESSAGES.tooFast);
-      const file = sent !== null && !('uploadId' in sent) ? await voicing(user.id, chat, sent) : upload;
+      const streamed = received(req);
+      const file = sent !== null && !('uploadId' in sent) && streamed ? await voicing(user.id, chat, sent, streamed) : upload;
       const result = await app.store.messages
         .send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file }, clock())
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));

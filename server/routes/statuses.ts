@@ -1,8 +1,6 @@
 // Statuses: the list, the audience, posting (a photo or video streamed from Base64 JSON into a file), views,
 // viewers, deletion and the media, in the signed-in context. Anyone outside a status's audience gets the same
 // 404 as for an expired or deleted one.
-import { rm } from 'node:fs/promises';
-import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { STATUS_FILE_MAX, STATUS_TEXT_MAX, STATUS_VIDEO_MAX_MS } from '../../common/limits.js';
 import type { StatusPosted } from '../../common/records.js';
@@ -12,8 +10,8 @@ import { fileHeaders, sendStored } from '../files/serving.js';
 import { hasRoomFor } from '../files/space.js';
 import { detectedMimeOfFile } from '../files/types.js';
 import { HttpError } from '../http/errors.js';
-import { parseJsonStream } from '../http/json-stream.js';
-import { authOf, requireSession } from '../http/session.js';
+import { streamJsonBodies } from '../http/json-stream.js';
+import { authOf } from '../http/session.js';
 import { filesDirOf } from '../settings.js';
 import type { StatusKind } from '../db/schema.js';
 import { statusesRoot, statusTempPath } from '../store/statuses.js';
@@ -125,45 +123,24 @@ export default async function statuses(app: App) {
 /** POST /api/statuses in a scope of its own, whose JSON parser streams the file into the statuses folder. */
 async function posting(app: App) {
   const filesDir = filesDirOf(app.settings);
-  const received = new WeakMap<FastifyRequest, Base64File>();
-
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', async (req: FastifyRequest, payload: AsyncIterable<Buffer>) => {
-    // Refused before a byte of the body is read.
-    if (Number(req.headers['content-length'] ?? 0) > STATUS_BODY_LIMIT) throw tooLarge();
-    const root = statusesRoot(filesDir);
-    await makePrivateDir(root);
-    if (!(await hasRoomFor(root, STATUS_FILE_MAX, app.settings.diskReserveMb * 1024 * 1024, await app.store.uploads.owed()))) {
-      throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
-    }
-    let file: Base64File | undefined;
-    try {
-      const body = await parseJsonStream(payload, {
-        path: ['file', 'base64'],
-        open: () => (file = new Base64File(statusTempPath(filesDir), STATUS_FILE_MAX, { bad: new HttpError(400, STATUS_MESSAGES.badFile), tooLarge: tooLarge() })),
-        maxBytes: STATUS_BODY_LIMIT,
-        tooLarge: tooLarge(),
-      });
-      if (file) received.set(req, file);
-      return body;
-    } catch (error) {
-      await file?.discard();
-      throw error;
-    }
+  const root = statusesRoot(filesDir);
+  const received = streamJsonBodies(app, {
+    limit: STATUS_BODY_LIMIT,
+    tooLarge,
+    file: () =>
+      new Base64File(statusTempPath(filesDir), STATUS_FILE_MAX, { bad: new HttpError(400, STATUS_MESSAGES.badFile), tooLarge: tooLarge() }, async () => {
+        await makePrivateDir(root);
+        if (!(await hasRoomFor(root, STATUS_FILE_MAX, app.settings.diskReserveMb * 1024 * 1024, await app.store.uploads.owed()))) {
+          throw new HttpError(507, UPLOAD_MESSAGES.noSpace);
+        }
+      }),
   });
-  // Whatever the answer, a received file not moved into place goes.
-  app.addHook('onResponse', async (req) => {
-    const file = received.get(req);
-    if (file) await rm(file.path, { force: true });
-  });
-  // The session before the body: a stranger's upload is never read.
-  app.addHook('preParsing', requireSession);
 
   app.post('/api/statuses', { schema: { body: PostBody } }, async (req): Promise<StatusPosted> => {
     const { user } = authOf(req);
     const typed = req.body.text ?? '';
     if (typed.length > STATUS_TEXT_MAX) throw new HttpError(400, STATUS_MESSAGES.tooLong);
-    const file = received.get(req);
+    const file = received(req);
     if (!file && typed.trim() === '') throw new HttpError(400, STATUS_MESSAGES.empty);
     let kind: StatusKind = 'text';
     let media = null;
