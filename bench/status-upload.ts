@@ -1,6 +1,6 @@
 // A 25 MiB video status posted on loopback to a real server process: the time until it is stored, and the
-// server's peak resident memory growth while the 33 MiB of Base64 JSON stream in, against the body's size and
-// against a 24 MiB voice message, whose route still parses its JSON whole.
+// server's peak resident memory growth while the 33 MiB of Base64 JSON stream in, against the body's size; and
+// the same for a 24 MiB voice message, which the message route decodes through the same streaming parser.
 // Usage: node --import tsx bench/status-upload.ts [runs=3]   (needs `npm run build`)
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -97,7 +97,7 @@ try {
   for (let n = 0; n < runs; n++) voiceGrowth.push((await sampled(() => post(server.url, cookie, voice, voicePath), 201))[1]);
   console.log(`A 25 MiB video status, ${(bodyBytes / MiB).toFixed(1)} MiB of JSON, ${runs} runs`);
   console.log(`  stored in ${seconds.map((s) => s.toFixed(2)).join(' / ')} s; server memory growth ${growth.map((g) => g.toFixed(1)).join(' / ')} MiB`);
-  console.log(`  a 24 MiB voice message, parsed whole: growth ${voiceGrowth.map((g) => g.toFixed(1)).join(' / ')} MiB`);
+  console.log(`  a 24 MiB voice message: growth ${voiceGrowth.map((g) => g.toFixed(1)).join(' / ')} MiB`);
   console.log(JSON.stringify({ bench: 'status-upload', bodyMiB: +(bodyBytes / MiB).toFixed(1), seconds: seconds.map((s) => +s.toFixed(2)), growthMiB: growth.map((g) => +g.toFixed(1)), voiceGrowthMiB: voiceGrowth.map((g) => +g.toFixed(1)) }));
 } finally {
   await server.dispose();
