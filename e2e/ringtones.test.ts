@@ -55,7 +55,8 @@ test('the ringtone dialog keeps a choice over a reload, takes a valid file and r
   await expect(dialog.locator('#ringtone-result')).toHaveText('Формат не поддерживается. Попробуйте MP3 или WAV.');
   await expect(select).toHaveValue('pulse');
 
-  await picker.setInputFiles({ name: 'моя мелодия.wav', mimeType: 'audio/wav', buffer: tone(2) });
+  // Long enough that the preview below is still playing however slowly the test runs.
+  await picker.setInputFiles({ name: 'моя мелодия.wav', mimeType: 'audio/wav', buffer: tone(20) });
   await expect(dialog.locator('#ringtone-result')).toHaveText('Мелодия сохранена.');
   await expect(select).toHaveValue('custom');
   await expect(select.locator('option[value="custom"]')).toHaveText('моя мелодия.wav');
