@@ -216,6 +216,24 @@ describe('the incoming ring', () => {
     expect(store.stopIncoming).toHaveBeenCalledTimes(stops + 1);
   });
 
+  it('falls silent when the page is left, and the ringback with it', async () => {
+    const store = fakeStore();
+    const { tones, setCall } = await load({ store });
+    setCall(incoming(30_000));
+    tones.startOrvelIncomingRing();
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new Event('pagehide'));
+    // Silenced, not forgotten: a page brought back from the history rings again.
+    tones.refreshOrvelIncomingRing();
+    expect(store.playIncoming).toHaveBeenCalledTimes(2);
+    const call = outgoing(60_000);
+    setCall(call);
+    tones.startOrvelOutgoingTone(call);
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(played).toHaveLength(1);
+  });
+
   it('without the ringtone store plays two 280 ms beeps of 660 + 880 Hz every 2.2 s once a press unlocks the sound', async () => {
     contextState = 'suspended';
     const { tones, setCall } = await load({ store: null });
