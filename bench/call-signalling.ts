@@ -115,7 +115,11 @@ async function clockPass(db: Db): Promise<{ median: number; worst: number }> {
   return { median: percentile(times, 50), worst: times.at(-1)! };
 }
 
+const fixed = (n: number, digits = 2) => Number(n.toFixed(digits));
+
 interface Run {
+  /** p50/p99 in ms by request kind. */
+  kinds: Record<string, [number, number]>;
   perRequest: number[];
   polls: number[];
   requests: number;
@@ -201,7 +205,14 @@ async function measure(servers: OrvelServer[], database: () => Promise<Db>): Pro
   await running;
   for (const stream of streams) stream.close();
   const perRequest = [...timings.values()].flat().sort((a, b) => a - b);
+  const kinds = Object.fromEntries(
+    [...timings].map(([kind, list]) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      return [kind, [fixed(percentile(sorted, 50)), fixed(percentile(sorted, 99))]] as [string, [number, number]];
+    }),
+  );
   return {
+    kinds,
     perRequest,
     polls: (timings.get('state') ?? []).sort((a, b) => a - b),
     requests: perRequest.length,
@@ -212,7 +223,6 @@ async function measure(servers: OrvelServer[], database: () => Promise<Db>): Pro
   };
 }
 
-const fixed = (n: number, digits = 2) => Number(n.toFixed(digits));
 const env = { ORVEL_LOG_LEVEL: 'error', ORVEL_CONNECTIONS_PER_ADDRESS: '0', ORVEL_STREAMS_PER_SESSION: String(calls), ORVEL_STREAMS_PER_USER: String(calls), ORVEL_SENDS_PER_SECOND: '1000' };
 
 const sqliteServer = await startOrvelServer({ env });
@@ -256,6 +266,7 @@ for (const [label, name, run] of [['SQLite, 1 process', 'sqlite', sqlite], ['Pos
   const f = figures(name, run);
   console.log(
     `  ${label}: ${f[`${name}Requests`]} requests, median ${f[`${name}MedianMs`]} ms, p99 ${f[`${name}P99Ms`]} ms (polls ${f[`${name}PollMedianMs`]} / ${f[`${name}PollP99Ms`]} ms); ` +
+      `by kind (p50/p99 ms) ${Object.entries(run.kinds).map(([kind, [p50, p99]]) => `${kind} ${p50}/${p99}`).join(', ')}; ` +
       `a live call holds ${f[`${name}RowsPerCall`]} rows, ${f[`${name}BytesPerCall`]} bytes; RSS ${run.rssMiB.join(' + ')} MiB; clock pass with nothing due ${f[`${name}ClockPassMedianMs`]} ms (worst ${f[`${name}ClockPassWorstMs`]} ms)`,
   );
 }

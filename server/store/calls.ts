@@ -98,7 +98,7 @@ type CallRow = Omit<CallsTable, 'seq'> & { seq: number };
 /** How the requesting device stands to the call. */
 type Role = 'caller' | 'caller-other' | 'ringing' | 'claimed' | 'callee-other';
 
-function roleOf(row: CallRow, user: string, device: string): Role {
+function roleOf(row: Pick<CallRow, 'caller' | 'caller_device' | 'claimed_device'>, user: string, device: string): Role {
   if (user === row.caller) return device === row.caller_device ? 'caller' : 'caller-other';
   if (row.claimed_device === null) return 'ringing';
   return row.claimed_device === device ? 'claimed' : 'callee-other';
@@ -299,6 +299,19 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
   }
 
   /**
+   * True when the device takes part in the open call, nothing is due, and it sent this candidate already: every
+   * candidate comes at least twice, and the repeat is answered from two reads instead of a write transaction.
+   */
+  async function knownCandidate(user: string, device: string, id: string, json: string, now: number): Promise<boolean> {
+    const row = await db.selectFrom('calls').select(['caller', 'caller_device', 'callee', 'claimed_device', 'ended', 'due']).where('id', '=', id).executeTakeFirst();
+    if (!row || (row.caller !== user && row.callee !== user) || row.ended !== null || (row.due !== null && row.due <= now)) return false;
+    const side = sideOf(roleOf(row, user, device));
+    if (side === null) return false;
+    const found = await db.selectFrom('call_candidates').select('n').where('call', '=', id).where('side', '=', side).where('hash', '=', hashOf(json)).executeTakeFirst();
+    return found !== undefined;
+  }
+
+  /**
    * Ends the call when its end is due. The clock skips a call another transaction holds (`wait` false): whoever
    * holds it applies what is due itself, so each end happens once over every process.
    */
@@ -369,6 +382,7 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
 
     /** One action of a device on the call (PATCH). */
     async act(user: string, device: string, id: string, action: CallAction, now = Date.now()): Promise<CallResult<{ ok: true }>> {
+      if (action.action === 'ice' && (await knownCandidate(user, device, id, action.candidate, now))) return done({ ok: true });
       return onCall(user, id, now, (trx, row) => act(trx, row, roleOf(row, user, device), device, action, now));
     },
 
