@@ -178,6 +178,10 @@ describe('calls', () => {
     const flood = Array.from({ length: CANDIDATES_MAX + 10 }, (_, n) => act(server, devices.calleeA, id, { action: 'ice', candidate: candidate(100 + n) }));
     expect((await Promise.all(flood)).every((a) => a.status === 200)).toBe(true);
     expect(((await callRequest(server, devices.caller, `/api/calls/${id}/state`)).body as { candidates: unknown[] }).candidates).toHaveLength(CANDIDATES_MAX);
+    // A repeat is still refused to a device that does not take part, and to anyone once the call is over.
+    expect(await act(server, devices.calleeB, id, { action: 'ice', candidate: candidate(100) })).toMatchObject({ status: 409 });
+    await accepted(server, devices.caller, id, BODIES.hangup);
+    expect(await act(server, devices.calleeA, id, { action: 'ice', candidate: candidate(100) })).toMatchObject({ status: 404, body: { error: 'Звонок завершён.' } });
   });
 
   it.each([
