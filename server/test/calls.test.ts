@@ -93,7 +93,8 @@ describe('calls', () => {
   const all = () => ACTORS.map((actor) => devices[actor]);
 
   beforeAll(async () => {
-    server = await startServer();
+    // No call here ends by the server's clock, however long a loaded machine takes over the table.
+    server = await startServer({ settings: { callRingMs: 600_000, callReapMs: 600_000 } });
     pair = await callPair(server);
     const outsider = await server.register();
     devices = {
@@ -275,18 +276,28 @@ describe('the ends the server makes', () => {
   });
 });
 
-describe('the reaper', () => {
+describe('the reaper and the deadline, on the test\'s own clock', () => {
+  // Longer than any run, so the server's own clock never ends these calls; the test gives the store its times.
+  const RING = 600_000;
+  const REAP = 300_000;
   let server: TestServer;
   let pair: CallPair;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ settings: { callRingMs: RING, callReapMs: REAP } });
     pair = await callPair(server);
   });
   afterAll(() => server.close());
 
-  const REAP = 30_000;
+  /** A call placed (and answered) at `t0` exactly, whatever the requests took. */
+  async function callAt(t0: number, state: 'ringing' | 'claimed' | 'answered', caller: Device, callee: Device): Promise<string> {
+    const { id } = await place(server, caller, pair.chat);
+    if (state !== 'ringing') await accepted(server, callee, id, BODIES.claim);
+    if (state === 'answered') await accepted(server, callee, id, BODIES.answer);
+    const answered = state === 'answered' ? t0 : null;
+    await server.db.updateTable('calls').set({ created: t0, expires: t0 + RING, caller_polled: t0, answered_at: answered, callee_polled: answered }).where('id', '=', id).execute();
+    return id;
+  }
 
-  // Times are given to the store directly, so the clock of the test is the one that moves.
   it.each([
     ['the caller falls silent while it rings', 'ringing', [], 'cancelled', { caller: [], callee: ['Вызов отменён.'] }],
     ['the callee falls silent after the answer', 'answered', ['caller'], 'interrupted', { caller: ['Соединение прервано.'], callee: [] }],
@@ -294,48 +305,35 @@ describe('the reaper', () => {
     ['both fall silent', 'answered', [], 'interrupted', { caller: ['Соединение прервано.'], callee: ['Соединение прервано.'] }],
   ] as const)('gives a call up when %s', async (_case, state, polling, status, reasons) => {
     const [caller, callee] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee)];
-    const { id } = await place(server, caller, pair.chat);
-    if (state === 'answered') {
-      await accepted(server, callee, id, BODIES.claim);
-      await accepted(server, callee, id, BODIES.answer);
-    }
-    const start = Date.now();
+    const t0 = Date.now();
+    const id = await callAt(t0, state, caller, callee);
     const calls = server.app.store.calls;
     for (const side of polling) {
       const device = side === 'caller' ? caller : callee;
-      expect((await calls.state(device.user.id, device.id, id, start + REAP - 1000)).ok).toBe(true);
+      expect((await calls.state(device.user.id, device.id, id, t0 + REAP - 1000)).ok).toBe(true);
     }
-    expect(await calls.settle(id, start + REAP - 2000)).toEqual([]);
-    const deliveries = await calls.settle(id, start + REAP + 500);
-    publishCall(server.app, deliveries);
-    expect(await calls.settle(id, start + REAP + 600)).toEqual([]);
+    expect(await calls.settle(id, t0 + REAP - 1)).toEqual([]);
+    publishCall(server.app, await calls.settle(id, t0 + REAP));
+    expect(await calls.settle(id, t0 + REAP + 100)).toEqual([]);
     const events = await callEvents(server, [caller, callee], id);
     const ended = (i: number) => events[i]!.filter((e) => e.type === 'ended').map((e) => e.reason);
     expect({ caller: ended(0), callee: ended(1) }).toEqual(reasons);
-    const row = await server.db.selectFrom('calls').select(['status', 'end_reason']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await server.db.selectFrom('calls').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.status).toBe(status);
   });
-});
 
-describe('a claimed call nobody answers', () => {
-  it('ends at the deadline as missed, telling the caller and every callee device', async () => {
-    const server = await startServer();
-    try {
-      const pair = await callPair(server);
-      const [caller, calleeA, calleeB] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee), await openDevice(server, pair.callee)];
-      const { id, expires } = await place(server, caller, pair.chat);
-      await accepted(server, calleeA, id, BODIES.claim);
-      const calls = server.app.store.calls;
-      // The caller keeps polling up to the deadline, so only the deadline ends it.
-      for (const before of [35_000, 10_000]) expect((await calls.state(pair.caller.id, caller.id, id, expires - before)).ok).toBe(true);
-      expect(await calls.settle(id, expires - 1)).toEqual([]);
-      publishCall(server.app, await calls.settle(id, expires));
-      const events = await callEvents(server, [caller, calleeA, calleeB], id);
-      expect(events.map((list) => list.filter((e) => e.type === 'ended').map((e) => e.reason))).toEqual([['Нет ответа'], ['Звонок пропущен.'], ['Звонок пропущен.']]);
-      expect(await callRequest(server, caller, `/api/calls/${id}/state`)).toMatchObject({ status: 404, body: { error: 'Нет ответа' } });
-    } finally {
-      await server.close();
-    }
+  it('ends a claimed call nobody answered at the deadline as missed, telling the caller and every callee device', async () => {
+    const [caller, calleeA, calleeB] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee), await openDevice(server, pair.callee)];
+    const t0 = Date.now();
+    const id = await callAt(t0, 'claimed', caller, calleeA);
+    const calls = server.app.store.calls;
+    // The caller keeps polling up to the deadline, so only the deadline ends it.
+    for (const at of [REAP - 1000, 2 * REAP - 2000]) expect((await calls.state(pair.caller.id, caller.id, id, t0 + at)).ok).toBe(true);
+    expect(await calls.settle(id, t0 + RING - 1)).toEqual([]);
+    publishCall(server.app, await calls.settle(id, t0 + RING));
+    const events = await callEvents(server, [caller, calleeA, calleeB], id);
+    expect(events.map((list) => list.filter((e) => e.type === 'ended').map((e) => e.reason))).toEqual([['Нет ответа'], ['Звонок пропущен.'], ['Звонок пропущен.']]);
+    expect(await callRequest(server, caller, `/api/calls/${id}/state`)).toMatchObject({ status: 404, body: { error: 'Нет ответа' } });
   });
 });
 

@@ -211,8 +211,9 @@ async function deviceOn(server: TestServer, user: TestUser): Promise<Device> {
 describe.runIf(onPostgres())('a call across several processes on one database', () => {
   let servers: [TestServer, TestServer, TestServer];
   beforeAll(async () => {
-    // The reaper waits longer than the ring, so a call the test leaves alone ends only at its deadline.
-    const times = { callRingMs: 60_000, callReapMs: 120_000 };
+    // Longer than any run, and the reaper longer than the ring, so a call the test leaves alone ends only when the
+    // test says it is due.
+    const times = { callRingMs: 300_000, callReapMs: 600_000 };
     const first = await startServer({ settings: times });
     const shared = { ...times, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
     servers = [first, await startServer({ settings: shared }), await startServer({ settings: shared })];
