@@ -28,6 +28,7 @@ import './media/videos';
 import './conversations/emoji';
 import './media/voice';
 import './bot/engine';
+import './statuses/statuses';
 import './conversations/drafts';
 import './conversations/chat-tools';
 import './conversations/chat-preferences';

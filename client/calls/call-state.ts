@@ -127,7 +127,6 @@ declare global {
     layoutOrvelCall?: () => void;
     stopOrvelScreenShare?: (call: CallRecord) => void;
     refreshOrvelCallHistory?: () => void;
-    stopOrvelStatusCamera?: () => void;
   }
 }
 

@@ -8,12 +8,12 @@ declare global {
     refreshOrvelEmail?: () => void;
     refreshOrvelPhone?: () => void;
     refreshOrvelNavigation?: () => void;
+    orvelCurrentMainTab?: () => string;
     // sign-out resets, in the order they are called
     resetOrvelNavigation?: () => void;
     orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
     clearOrvelMissedCalls?: () => void;
     clearOrvelPresence?: () => void;
-    clearOrvelStatuses?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     endOrvelCall?: () => Promise<unknown> | void;
@@ -22,7 +22,6 @@ declare global {
     refreshOrvelMissedCalls?: () => void;
     resumeIncomingCall?: (callId?: string, autoAnswer?: boolean) => void;
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
-    refreshOrvelStatuses?: () => void;
     handleOrvelPresence?: (event: unknown) => void;
     handleOrvelPresenceSettings?: (event: unknown) => void;
     handleCallEvent?: (event: unknown) => void;
