@@ -47,13 +47,13 @@ test('a text status reaches the contact, plays in order by time, taps and keys, 
 
   // 2. Two more statuses, the first seen by B already: B's viewer opens on the second.
   const first = await a.context.request.get('/api/statuses').then(async (answer) => ((await answer.json()) as { statuses: { id: string }[] }[])[0]!.statuses[0]!.id);
-  await postText(a.context, 'Второй');
-  await postText(a.context, 'Третий');
-  expect((await b.context.request.post(`/api/statuses/${first}/view`, { data: {} })).ok()).toBe(true);
-  // C writes to B, so C's status is in B's strip after A's.
+  // C writes to B, so C's status is in B's strip, after A's, whose newest is newer.
   await startChat(c.page, 'boris_s', boris.name);
   await send(c.page, 'Привет от Веры');
   await postText(c.context, 'Статус Веры');
+  await postText(a.context, 'Второй');
+  await postText(a.context, 'Третий');
+  expect((await b.context.request.post(`/api/statuses/${first}/view`, { data: {} })).ok()).toBe(true);
   await takeClock(b.page);
   await expect(ringOf(b.page, vera.name)).toHaveClass('status-ring unseen');
   await b.page.clock.pauseAt(Date.now() + 1_000);
@@ -102,7 +102,7 @@ test('a text status reaches the contact, plays in order by time, taps and keys, 
   // 3. A's open viewer counted B's view without reopening; the list names B, never A.
   await expect(viewer(a.page).getByRole('button', { name: 'Просмотры: 1' })).toBeVisible();
   await viewer(a.page).getByRole('button', { name: 'Просмотры: 1' }).click();
-  await expect(a.page.locator('.status-viewers-dialog .status-viewer-row')).toHaveText([boris.name]);
+  await expect(a.page.locator('.status-viewers-dialog .status-viewer-row-name')).toHaveText([boris.name]);
   await a.page.getByRole('button', { name: 'Закрыть просмотры' }).click();
 
   // 7. A deletes it from the viewer; B's strip follows through the event.
