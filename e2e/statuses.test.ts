@@ -1,8 +1,14 @@
 // Statuses between three people: A and B share a direct chat in which A wrote; C shares only a group with A.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { row, send, startChat, startGroup } from './chat-helpers';
 import { expect, expectConnected, signedUp, test, type Person } from './fixtures';
-import { composer, composerError, entry, openComposer, postText, ringOf, shownText, strip, viewer } from './status-helpers';
+import { composer, composerError, entry, openComposer, pickFromGallery, postText, ringOf, shownText, strip, viewer } from './status-helpers';
+
+const VIDEOS = join(import.meta.dirname, 'status-videos');
+const MINUTE = join(VIDEOS, 'minute.mp4');
+const MINUTE_AND_A_HALF_SECOND = join(VIDEOS, 'minute-and-a-half-second.mp4');
 
 const anna: Person = { username: 'anna_s', name: 'Анна Статусова', password: 'correct-horse-battery' };
 const boris: Person = { username: 'boris_s', name: 'Борис Смотрин', password: 'correct-horse-battery' };
@@ -137,4 +143,157 @@ test('without contacts the composer says so and the status is only for its autho
   await page.locator('#status-publish').click();
   await expect(page.locator('#toast')).toHaveText('Статус опубликован. Пока он виден только вам.');
   await expect(ringOf(page, null)).toHaveClass('status-ring published');
+});
+
+/** A PNG drawn by the page: transparent, with an opaque blue square in its top left quarter. */
+async function transparentPng(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2040c0';
+      context.fillRect(0, 0, w / 2, h / 2);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(bytes);
+}
+
+/** A WebM recorded in the page from a canvas: the media recorder stores no length in it. */
+async function recordedWebm(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(10);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const pieces: Blob[] = [];
+    recorder.ondataavailable = (event) => pieces.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(100);
+    for (let frame = 0; frame < 12; frame++) {
+      context.fillStyle = `hsl(${frame * 30} 80% 50%)`;
+      context.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    recorder.stop();
+    await stopped;
+    return Array.from(new Uint8Array(await new Blob(pieces).arrayBuffer()));
+  });
+  return Buffer.from(bytes);
+}
+
+/** The size of the picture at `url` and the colour of one of its pixels, as B's browser decodes it. */
+function decoded(page: Page, url: string, x: number, y: number) {
+  return page.evaluate(
+    async ([address, px, py]) => {
+      const answer = await fetch(address);
+      const bitmap = await createImageBitmap(await answer.blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const pixel = Array.from(context.getImageData(px, py, 1, 1).data.slice(0, 3));
+      return { type: answer.headers.get('content-type'), width: bitmap.width, height: bitmap.height, pixel };
+    },
+    [url, x, y] as const,
+  );
+}
+
+test('photos are scaled on white with their caption; videos from the camera and the gallery, within a minute and 25 MB', async ({ browser, orvel }) => {
+  test.setTimeout(180_000);
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await startChat(a.page, 'boris_s', boris.name);
+  await send(a.page, 'Смотри статусы');
+
+  // 4. A 4000 × 3000 transparent PNG becomes a 1920 × 1440 JPEG on white, its caption over its lower part.
+  await openComposer(a.page);
+  await pickFromGallery(a.page, 'Фото', { name: 'big.png', mimeType: 'image/png', buffer: await transparentPng(a.page, 4000, 3000) });
+  await expect(composer(a.page).getByRole('img', { name: 'Предпросмотр статуса' })).toBeVisible();
+  await a.page.locator('#status-text').fill('Подпись к фото');
+  await a.page.locator('#status-publish').click();
+  await expect(a.page.locator('#toast')).toHaveText('Статус опубликован на 24 часа.');
+  await entry(b.page, anna.name).click();
+  const photo = viewer(b.page).getByRole('img', { name: `Статус ${anna.name}` });
+  await expect(photo).toBeVisible();
+  await expect(viewer(b.page).locator('.status-caption')).toHaveText('Подпись к фото');
+  const big = await decoded(b.page, (await photo.getAttribute('src'))!, 1900, 1400);
+  expect(big).toMatchObject({ type: 'image/jpeg', width: 1920, height: 1440 });
+  expect(Math.min(...big.pixel)).toBeGreaterThan(245);
+  await b.page.keyboard.press('Escape');
+
+  // A 1000 × 800 photo keeps its size; a video picked after "Фото" is refused.
+  await openComposer(a.page);
+  await pickFromGallery(a.page, 'Фото', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: await readFile(MINUTE) });
+  await expect(composerError(a.page)).toHaveText('Выберите фотографию. Для видео нажмите «Видео».');
+  await pickFromGallery(a.page, 'Фото', { name: 'small.png', mimeType: 'image/png', buffer: await transparentPng(a.page, 1000, 800) });
+  await expect(composer(a.page).getByRole('img', { name: 'Предпросмотр статуса' })).toBeVisible();
+  await a.page.locator('#status-publish').click();
+  await expect(composer(a.page)).toBeHidden();
+  const [own] = (await (await a.context.request.get('/api/statuses')).json()) as { statuses: { mediaUrl: string }[] }[];
+  expect(await decoded(a.page, own!.statuses.at(-1)!.mediaUrl, 10, 10)).toMatchObject({ width: 1000, height: 800 });
+
+  // 5. Gallery videos: one without a stored length and one of exactly a minute pass; 60.5 s and 25 MiB + 1 byte do not.
+  await openComposer(a.page);
+  for (const [name, buffer, error] of [
+    ['long.mp4', await readFile(MINUTE_AND_A_HALF_SECOND), 'Выберите видео длительностью до 1 минуты.'],
+    ['huge.mp4', Buffer.alloc(26_214_401), 'Фото или видео должно быть не больше 25 МБ.'],
+  ] as const) {
+    await pickFromGallery(a.page, 'Видео', { name, mimeType: 'video/mp4', buffer });
+    await expect(composerError(a.page)).toHaveText(error);
+  }
+  for (const [name, mimeType, buffer] of [
+    ['minute.mp4', 'video/mp4', await readFile(MINUTE)],
+    ['recorded.webm', 'video/webm', await recordedWebm(a.page)],
+  ] as const) {
+    await pickFromGallery(a.page, 'Видео', { name, mimeType, buffer });
+    await expect(composer(a.page).locator('video.status-preview-media')).toBeVisible();
+    await expect(composerError(a.page)).toBeHidden();
+    await a.page.locator('#status-publish').click();
+    await expect(composer(a.page)).toBeHidden();
+    await openComposer(a.page);
+  }
+
+  // The camera records a video with sound, counting its time, and B plays it inline and seeks in it.
+  await composer(a.page).getByRole('button', { name: 'Видео', exact: true }).click();
+  await expect(a.page.locator('#status-source-camera')).toHaveText('Записать видео камерой');
+  await a.page.locator('#status-source-camera').click();
+  const camera = a.page.locator('#status-camera');
+  await expect(camera.locator('.status-camera-message')).toHaveText('Видео со звуком — до 1 минуты. Запись начнётся после нажатия кнопки.');
+  await camera.getByRole('button', { name: 'Начать запись' }).click();
+  await expect(camera.locator('.status-camera-message')).toHaveText('Запись · 0:03 / 1:00', { timeout: 15_000 });
+  await camera.getByRole('button', { name: 'Остановить запись' }).click();
+  await expect(camera).toBeHidden();
+  await expect(composer(a.page).locator('video.status-preview-media')).toBeVisible();
+  await a.page.locator('#status-text').fill('Видео с камеры');
+  await a.page.locator('#status-publish').click();
+  await expect(composer(a.page)).toBeHidden();
+
+  await b.page.reload();
+  await expectConnected(b.page);
+  // The small photo, the two gallery videos, then the recording.
+  await entry(b.page, anna.name).click();
+  await expect(viewer(b.page).locator('.status-step')).toHaveCount(5);
+  for (let step = 0; step < 3; step++) await viewer(b.page).getByRole('button', { name: 'Следующий статус' }).click();
+  await expect(viewer(b.page).locator('.status-caption')).toHaveText('Видео с камеры');
+  const video = viewer(b.page).locator('video.status-media');
+  await expect(video).toHaveJSProperty('controls', true);
+  await expect(video).toHaveAttribute('playsinline', '');
+  // It plays with the microphone's sound, and seeks.
+  await expect.poll(() => video.evaluate((node) => (node as unknown as { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount)).toBeGreaterThan(0);
+  const sought = await video.evaluate(
+    (node: HTMLVideoElement) =>
+      new Promise<number>((resolve) => {
+        node.pause();
+        node.addEventListener('seeked', () => resolve(node.currentTime), { once: true });
+        node.currentTime = 1;
+      }),
+  );
+  expect(sought).toBeCloseTo(1, 0);
 });
