@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { row, send, startChat, startGroup } from './chat-helpers';
-import { expect, expectConnected, signedUp, test, type Person } from './fixtures';
+import { expect, expectConnected, signedUp, signIn, test, type Person } from './fixtures';
 import { composer, composerError, entry, openComposer, pickFromGallery, postText, ringOf, shownText, strip, viewer } from './status-helpers';
 
 const VIDEOS = join(import.meta.dirname, 'status-videos');
@@ -296,4 +296,126 @@ test('photos are scaled on white with their caption; videos from the camera and 
       }),
   );
   expect(sought).toBeCloseTo(1, 0);
+});
+
+type CameraProbe = Window & { orvelStreams: MediaStream[] };
+
+/** Keeps every stream the page gets, to tell later whether any track is still live. */
+async function watchStreams(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const probe = window as unknown as CameraProbe;
+    const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    probe.orvelStreams = [];
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await ask(constraints);
+      probe.orvelStreams.push(stream);
+      return stream;
+    };
+  });
+}
+const liveTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as CameraProbe).orvelStreams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length);
+
+async function openCamera(page: Page, kind: 'Фото' | 'Видео'): Promise<void> {
+  await composer(page).getByRole('button', { name: kind, exact: true }).click();
+  await page.locator('#status-source-camera').click();
+  await expect(page.locator('#status-camera')).toBeVisible();
+}
+const cameraMessage = (page: Page) => page.locator('#status-camera .status-camera-message');
+
+test('the status camera fails well and never stays on; signing out closes everything and forgets the account', async ({ browser, playwright, orvel }, testInfo) => {
+  const base = testInfo.project.use.launchOptions ?? {};
+  const launch = (args: string[]) => playwright.chromium.launch({ ...base, args: [...(base.args ?? []).filter((arg) => !arg.includes('-for-media-stream')), ...args] });
+  // Without the fake prompt nobody grants the camera; without the fake device there is none.
+  const refusing = await launch(['--use-fake-device-for-media-stream']);
+  const cameraless = await launch(['--use-fake-ui-for-media-stream']);
+  try {
+    const r = await signedUp(refusing, orvel, anna);
+    await openComposer(r.page);
+    await openCamera(r.page, 'Видео');
+    await expect(cameraMessage(r.page)).toHaveText('Разрешите доступ к камере и микрофону в настройках приложения. Можно выбрать файл из галереи.');
+    await expect(r.page.locator('#status-camera-take')).toBeDisabled();
+
+    const n = await signedUp(cameraless, orvel, boris);
+    await openComposer(n.page);
+    for (const [kind, text] of [
+      ['Видео', 'Камера или микрофон не найдена. Выберите файл из галереи.'],
+      ['Фото', 'Камера не найдена. Выберите файл из галереи.'],
+    ] as const) {
+      await openCamera(n.page, kind);
+      await expect(cameraMessage(n.page)).toHaveText(text);
+      await n.page.getByRole('button', { name: 'Закрыть камеру' }).click();
+    }
+  } finally {
+    await refusing.close();
+    await cameraless.close();
+  }
+
+  const { page } = await signedUp(browser, orvel, vera);
+  await postText(page.context(), 'Статус Веры');
+  await page.reload();
+  await expectConnected(page);
+  await expect(ringOf(page, null)).toHaveClass('status-ring published');
+  await watchStreams(page);
+  await openComposer(page);
+  // A track that ends.
+  await openCamera(page, 'Видео');
+  await expect(page.locator('#status-camera-take')).toBeEnabled();
+  await page.evaluate(() => {
+    const track = (document.getElementById('status-camera-preview') as HTMLVideoElement).srcObject as MediaStream;
+    const video = track.getVideoTracks()[0]!;
+    video.stop();
+    video.dispatchEvent(new Event('ended'));
+  });
+  await expect(cameraMessage(page)).toHaveText('Камера или микрофон отключились. Попробуйте ещё раз.');
+  await expect(page.locator('#status-camera-take')).toBeDisabled();
+  await page.getByRole('button', { name: 'Закрыть камеру' }).click();
+  await expect.poll(() => liveTracks(page)).toBe(0);
+  // The page hidden while the camera runs.
+  await openCamera(page, 'Фото');
+  await expect(page.locator('#status-camera-take')).toBeEnabled();
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+  await expect(page.locator('#status-camera')).toBeHidden();
+  await expect(composerError(page)).toHaveText('Съёмка остановлена. Нажмите «Фото» или «Видео», чтобы повторить.');
+  await expect.poll(() => liveTracks(page)).toBe(0);
+  // A call in progress.
+  await page.evaluate(() => {
+    const call = document.createElement('dialog');
+    call.id = 'call-dialog';
+    document.body.append(call);
+    call.show();
+  });
+  await composer(page).getByRole('button', { name: 'Видео', exact: true }).click();
+  await page.locator('#status-source-camera').click();
+  await expect(composerError(page)).toHaveText('Завершите звонок перед съёмкой статуса.');
+  await expect(page.locator('#status-camera')).toBeHidden();
+  await page.evaluate(() => document.getElementById('call-dialog')!.remove());
+
+  // 10. Signing out with the camera recording closes the camera and the composer and stops every track.
+  await openCamera(page, 'Видео');
+  await page.locator('#status-camera-take').click();
+  await expect(cameraMessage(page)).toHaveText(/^Запись · /);
+  await page.evaluate(() => document.getElementById('logout-button')!.click());
+  await expect(page.locator('#auth')).toBeVisible();
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await expect.poll(() => liveTracks(page)).toBe(0);
+
+  // Another person signs in on the same page: nothing of Vera's is left, and the viewer closes with a sign-out too.
+  await signIn(page, anna.username, anna.password);
+  await expectConnected(page);
+  await expect(strip(page).locator('.status-entry')).toHaveCount(1);
+  await expect(ringOf(page, null)).toHaveClass('status-ring');
+  await postText(page.context(), 'Статус Анны');
+  await page.reload();
+  await expectConnected(page);
+  await entry(page, null).click();
+  await expect(shownText(page)).toHaveText('Статус Анны');
+  orvel.revokeSessions();
+  await page.evaluate(() => (window as unknown as { refreshOrvelStatuses: () => void }).refreshOrvelStatuses());
+  await expect(page.locator('#auth')).toBeVisible();
+  await expect(viewer(page)).toBeHidden();
 });
