@@ -1,7 +1,9 @@
 // Statuses between three people: A and B share a direct chat in which A wrote; C shares only a group with A.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { row, send, startChat, startGroup } from './chat-helpers';
 import { expect, expectConnected, signedUp, signIn, test, type Person } from './fixtures';
 import { composer, composerError, entry, openComposer, pickFromGallery, postText, ringOf, shownText, strip, viewer } from './status-helpers';
@@ -418,4 +420,59 @@ test('the status camera fails well and never stays on; signing out closes everyt
   await page.evaluate(() => (window as unknown as { refreshOrvelStatuses: () => void }).refreshOrvelStatuses());
   await expect(page.locator('#auth')).toBeVisible();
   await expect(viewer(page)).toBeHidden();
+});
+
+test('a status 24 hours old leaves every page, its address and the disk; a stopped server keeps the strip and offers a retry', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const b = await signedUp(browser, orvel, boris);
+  await startChat(a.page, 'boris_s', boris.name);
+  await send(a.page, 'Привет');
+  const photo = (await readFile(join(import.meta.dirname, '..', 'server', 'test', 'fixtures', 'photo.jpg'))).toString('base64');
+  const posted = await a.context.request.post('/api/statuses', { data: { text: 'Фото дня', file: { name: 'status.jpg', base64: photo } } });
+  expect(posted.ok(), await posted.text()).toBe(true);
+  const { id } = (await posted.json()) as { id: string };
+  await postText(a.context, 'Ещё держится');
+
+  await takeClock(b.page);
+  await b.page.clock.pauseAt(Date.now() + 1_000);
+  await entry(b.page, anna.name).click();
+  const image = viewer(b.page).getByRole('img', { name: `Статус ${anna.name}` });
+  await expect(image).toBeVisible();
+  const media = (await image.getAttribute('src'))!;
+  expect((await b.context.request.get(media)).status()).toBe(200);
+
+  // 7. The day is over: the row says so at once, and the page's clock closes the viewer and reloads the strip.
+  const db = new Database(join(orvel.dataDir, 'orvel.db'));
+  const file = join(orvel.dataDir, (db.prepare('select media_file from statuses where id = ?').get(id) as { media_file: string }).media_file);
+  db.prepare('update statuses set expires = ? where id = ?').run(Date.now() - 1, id);
+  db.close();
+  expect(existsSync(file)).toBe(true);
+  const gone = await b.context.request.get(media);
+  expect([gone.status(), await gone.json()]).toEqual([404, { error: 'Статус не найден.' }]);
+  await b.page.clock.fastForward('24:00:00');
+  await expect(viewer(b.page)).toBeHidden();
+  await entry(b.page, anna.name).click();
+  await expect(viewer(b.page).locator('.status-step')).toHaveCount(1);
+  await expect(shownText(b.page)).toHaveText('Ещё держится');
+  await b.page.keyboard.press('Escape');
+  await a.page.reload();
+  await expectConnected(a.page);
+  await entry(a.page, null).click();
+  await expect(viewer(a.page).locator('.status-step')).toHaveCount(1);
+  await a.page.keyboard.press('Escape');
+
+  // 9. The server stops: the strip keeps what it had and offers a retry, which loads the list once it is back.
+  await orvel.stop();
+  await b.page.evaluate(() => (window as unknown as { refreshOrvelStatuses: () => void }).refreshOrvelStatuses());
+  const retry = strip(b.page).getByRole('button', { name: 'Не удалось загрузить · повторить' });
+  await expect(retry).toBeVisible();
+  await expect(entry(b.page, anna.name)).toBeVisible();
+  await orvel.start();
+  // The start's sweep takes the expired photo off the disk.
+  await expect.poll(() => existsSync(file)).toBe(false);
+  await postText(a.context, 'После перезапуска');
+  await retry.click();
+  await expect(retry).toBeHidden();
+  await entry(b.page, anna.name).click();
+  await expect(viewer(b.page).locator('.status-step')).toHaveCount(2);
 });
