@@ -1,6 +1,8 @@
 import { bubbles, lastTick, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
 import { clusterTest as test, expect, expectConnected, signedUp, watchConnection, type Person } from './fixtures';
+import { pngBytes } from './media-helpers';
 import { BACKEND_HEADER } from './proxy';
+import { entry, openComposer, pickFromGallery, ringOf, viewer } from './status-helpers';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
 const boris: Person = { username: 'boris', name: 'Борис', password: 'пароль-бориса-1' };
@@ -50,4 +52,31 @@ test('two processes behind one address: a chat, ticks, reads, a photo and a grou
   await send(b.page, 'Группа на месте');
   await row(c.page, 'Планы').click();
   await expect(bubbles(c.page).last()).toContainText('Группа на месте');
+});
+
+test('two processes: a photo status posted through one reaches the strip of a page on the other, and its view comes back', async ({ browser, cluster }) => {
+  const a = await signedUp(browser, cluster.front, { ...anna, username: 'anna_st' }, { extraHTTPHeaders: { [BACKEND_HEADER]: '0' } });
+  const b = await signedUp(browser, cluster.front, { ...boris, username: 'boris_st' }, { extraHTTPHeaders: { [BACKEND_HEADER]: '1' } });
+  await startChat(a.page, 'boris_st', 'Борис');
+  await send(a.page, 'Статус через два сервера');
+
+  await openComposer(a.page);
+  await pickFromGallery(a.page, 'Фото', { name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(a.page, 640, 480) });
+  await expect(a.page.getByRole('img', { name: 'Предпросмотр статуса' })).toBeVisible();
+  await a.page.locator('#status-publish').click();
+  await expect(a.page.locator('#toast')).toHaveText('Статус опубликован на 24 часа.');
+  await a.page.clock.install();
+  await a.page.reload();
+  await expectConnected(a.page);
+  await a.page.clock.pauseAt(Date.now() + 1_000);
+  await entry(a.page, null).click();
+  await expect(viewer(a.page).getByRole('button', { name: 'Просмотры: 0' })).toBeVisible();
+
+  // The event crossed the bus; the photo, stored by the first process, is served by the second.
+  await expect(ringOf(b.page, 'Анна')).toHaveClass('status-ring unseen');
+  await entry(b.page, 'Анна').click();
+  const photo = viewer(b.page).getByRole('img', { name: 'Статус Анна' });
+  await expect(photo).toBeVisible();
+  expect(await photo.evaluate((node: HTMLImageElement) => [node.naturalWidth, node.naturalHeight])).toEqual([640, 480]);
+  await expect(viewer(a.page).getByRole('button', { name: 'Просмотры: 1' })).toBeVisible();
 });
