@@ -94,6 +94,10 @@ async function seed(server: OrvelServer, browser: Browser): Promise<Chats> {
   await sendFile(anna, server, media, 'отчёт за квартал.pdf', Buffer.from('%PDF-1.4\n' + 'x'.repeat(180_000)));
   await sendFile(vera, server, media, 'запись.wav', await readFile(mediaFile('tones.wav')));
   await sendFile(anna, server, media, 'прогулка.mp4', await readFile(mediaFile('clip-16x9.mp4')), 'Короткое видео');
+  // Statuses: Борис and Вера wrote to Анна, so she is in their audience; hers is for both.
+  await post(boris, server, '/api/statuses', { text: 'Уехал в горы до понедельника ⛰️ Связь будет вечером.' });
+  await post(vera, server, '/api/statuses', { text: 'Вид с веранды', file: { name: 'status.jpg', base64: (await readFile(photo)).toString('base64') } });
+  await post(anna, server, '/api/statuses', { text: 'Готовлю презентацию к пятнице' });
   server.backdateMessages(old, 400 * DAY);
   server.backdateMessages(yesterday, DAY);
   for (const context of contexts.values()) await context.close();
@@ -246,6 +250,31 @@ const SCREENS: Screen[] = [
       await page.getByRole('dialog', { name: 'Камера для этого устройства' }).waitFor();
     },
   },
+  {
+    name: 'status-viewer',
+    signedIn: true,
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Статусы Борис Волков', exact: true }).click();
+      await page.locator('#status-viewer .status-text-card').waitFor();
+    },
+  },
+  {
+    name: 'status-photo',
+    signedIn: true,
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Статусы Вера Соколова', exact: true }).click();
+      await page.locator('#status-viewer img.status-media').waitFor();
+    },
+  },
+  {
+    name: 'status-own',
+    signedIn: true,
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Мой статус', exact: true }).click();
+      await page.locator('#status-viewer .status-viewer-footer').waitFor();
+    },
+  },
+  { name: 'status-composer', signedIn: true, show: async (page) => page.locator('#status-new').click() },
   { name: 'new-chat', signedIn: true, show: async (page) => page.locator('#new-chat').click() },
   { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
   {
