@@ -100,6 +100,25 @@ describe('the strip', () => {
     expect(ring('Статусы Человек 9')).toBe('status-ring unseen');
   });
 
+  it('docks the first three in the phone layout, with the ids of that layout, and shows the strip only expanded', async () => {
+    await load([own([text('m1', true)]), other(1, [text('a')]), other(2, [text('b')]), other(3, [text('c')])]);
+    const dock = document.querySelector<HTMLElement>('.status-header-dock')!;
+    expect(dock.closest('.sidebar-header')).not.toBeNull();
+    expect(dock.querySelectorAll('.status-dock-entry')).toHaveLength(3);
+    document.body.classList.add('orvel-phone-layout');
+    window.layoutOrvelStatuses!();
+    expect(document.getElementById('status-new')!.closest('.status-header-dock')).toBe(dock);
+    expect(document.getElementById('status-list-new')!.closest('#statuses-strip')).not.toBeNull();
+    const chevron = dock.querySelector<HTMLButtonElement>('[aria-label="Все статусы"]')!;
+    expect([chevron.textContent, strip().classList.contains('expanded')]).toEqual(['›', false]);
+    chevron.click();
+    expect([chevron.textContent, chevron.getAttribute('aria-expanded'), strip().classList.contains('expanded')]).toEqual(['‹', 'true', true]);
+    chevron.click();
+    document.body.classList.remove('orvel-phone-layout');
+    window.layoutOrvelStatuses!();
+    expect(document.getElementById('status-header-new')!.closest('.status-header-dock')).toBe(dock);
+  });
+
   it('keeps the last list on a failed load and offers to retry, which loads it', async () => {
     await load([own([]), other(1, [text('a')])]);
     failing = true;
