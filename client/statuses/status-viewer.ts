@@ -42,7 +42,10 @@ const who = el('div', 'status-viewer-who');
 const nameLine = el('strong', 'status-viewer-name');
 nameLine.id = 'status-viewer-name';
 const postedLine = el('time', 'status-viewer-time');
-who.append(nameLine, postedLine);
+// The step a screen reader hears, since the progress bars are drawn only.
+const position = el('span', 'visually-hidden');
+position.setAttribute('aria-live', 'polite');
+who.append(nameLine, postedLine, position);
 const close = iconButton('', 'close', 'Закрыть статус', { symbol: '×', cls: 'icon-button status-viewer-close' });
 close.addEventListener('click', () => viewer.close());
 header.append(avatarBox, who, close);
@@ -135,6 +138,7 @@ function drawProgress(count: number, index: number): void {
     return step;
   });
   progress.replaceChildren(...steps);
+  position.textContent = `Статус ${index + 1} из ${count}`;
 }
 
 function drawPerson(group: StatusGroup, status: StatusItem): void {
