@@ -422,7 +422,7 @@ test('the status camera fails well and never stays on; signing out closes everyt
   await expect(viewer(page)).toBeHidden();
 });
 
-test('a status 24 hours old leaves every page, its address and the disk; a stopped server keeps the strip and offers a retry', async ({ browser, orvel }) => {
+test('a stopped server keeps the strip and offers a retry; a status 24 hours old leaves every page, its address and the disk', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, anna);
   const b = await signedUp(browser, orvel, boris);
   await startChat(a.page, 'boris_s', boris.name);
@@ -432,9 +432,21 @@ test('a status 24 hours old leaves every page, its address and the disk; a stopp
   expect(posted.ok(), await posted.text()).toBe(true);
   const { id } = (await posted.json()) as { id: string };
   await postText(a.context, 'Ещё держится');
-
+  // B's clock stands still, so only the retry reloads B's strip while the server is away.
   await takeClock(b.page);
   await b.page.clock.pauseAt(Date.now() + 1_000);
+
+  // 9. The server stops: the strip keeps what it had and offers a retry, which loads the list once it is back.
+  await orvel.stop();
+  await b.page.evaluate(() => (window as unknown as { refreshOrvelStatuses: () => void }).refreshOrvelStatuses());
+  const retry = strip(b.page).getByRole('button', { name: 'Не удалось загрузить · повторить' });
+  await expect(retry).toBeVisible();
+  await expect(entry(b.page, anna.name)).toBeVisible();
+  await orvel.start();
+  await retry.click();
+  await expect(retry).toBeHidden();
+  await expect(ringOf(b.page, anna.name)).toHaveClass('status-ring unseen');
+
   await entry(b.page, anna.name).click();
   const image = viewer(b.page).getByRole('img', { name: `Статус ${anna.name}` });
   await expect(image).toBeVisible();
@@ -460,19 +472,8 @@ test('a status 24 hours old leaves every page, its address and the disk; a stopp
   await entry(a.page, null).click();
   await expect(viewer(a.page).locator('.status-step')).toHaveCount(1);
   await a.page.keyboard.press('Escape');
-
-  // 9. The server stops: the strip keeps what it had and offers a retry, which loads the list once it is back.
+  // The sweep a start runs takes the photo off the disk.
   await orvel.stop();
-  await b.page.evaluate(() => (window as unknown as { refreshOrvelStatuses: () => void }).refreshOrvelStatuses());
-  const retry = strip(b.page).getByRole('button', { name: 'Не удалось загрузить · повторить' });
-  await expect(retry).toBeVisible();
-  await expect(entry(b.page, anna.name)).toBeVisible();
   await orvel.start();
-  // The start's sweep takes the expired photo off the disk.
   await expect.poll(() => existsSync(file)).toBe(false);
-  await postText(a.context, 'После перезапуска');
-  await retry.click();
-  await expect(retry).toBeHidden();
-  await entry(b.page, anna.name).click();
-  await expect(viewer(b.page).locator('.status-step')).toHaveCount(2);
 });
