@@ -384,18 +384,21 @@ test('the status camera fails well and never stays on; signing out closes everyt
   await expect(page.locator('#status-camera')).toBeHidden();
   await expect(composerError(page)).toHaveText('Съёмка остановлена. Нажмите «Фото» или «Видео», чтобы повторить.');
   await expect.poll(() => liveTracks(page)).toBe(0);
-  // A call in progress.
+  // A call in progress: its dialog open (the call screen's own, or one made here while there is none).
   await page.evaluate(() => {
-    const call = document.createElement('dialog');
-    call.id = 'call-dialog';
-    document.body.append(call);
+    let call = document.getElementById('call-dialog') as HTMLDialogElement | null;
+    if (!call) {
+      call = document.createElement('dialog');
+      call.id = 'call-dialog';
+      document.body.append(call);
+    }
     call.show();
   });
   await composer(page).getByRole('button', { name: 'Видео', exact: true }).click();
   await page.locator('#status-source-camera').click();
   await expect(composerError(page)).toHaveText('Завершите звонок перед съёмкой статуса.');
   await expect(page.locator('#status-camera')).toBeHidden();
-  await page.evaluate(() => document.getElementById('call-dialog')!.remove());
+  await page.evaluate(() => (document.getElementById('call-dialog') as HTMLDialogElement).close());
 
   // 10. Signing out with the camera recording closes the camera and the composer and stops every track.
   await openCamera(page, 'Видео');
