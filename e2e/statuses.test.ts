@@ -287,7 +287,8 @@ test('photos are scaled on white with their caption; videos from the camera and 
   const video = viewer(b.page).locator('video.status-media');
   await expect(video).toHaveJSProperty('controls', true);
   await expect(video).toHaveAttribute('playsinline', '');
-  // It plays with the microphone's sound, and seeks.
+  // It plays with the microphone's sound, and seeks; looping keeps the short clip on screen however slow the machine.
+  await video.evaluate((node: HTMLVideoElement) => (node.loop = true));
   await expect.poll(() => video.evaluate((node) => (node as unknown as { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount)).toBeGreaterThan(0);
   const sought = await video.evaluate(
     (node: HTMLVideoElement) =>
