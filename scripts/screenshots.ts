@@ -274,6 +274,18 @@ const SCREENS: Screen[] = [
       await page.locator('#status-viewer .status-viewer-footer').waitFor();
     },
   },
+  {
+    // The phone layout's dock, as the main screen will switch it on, with the strip expanded below it.
+    name: 'status-dock',
+    signedIn: true,
+    show: async (page) => {
+      await page.evaluate(() => {
+        document.body.classList.add('orvel-phone-layout');
+        (window as unknown as { layoutOrvelStatuses: () => void }).layoutOrvelStatuses();
+      });
+      await page.getByRole('button', { name: 'Все статусы' }).click();
+    },
+  },
   { name: 'status-composer', signedIn: true, show: async (page) => page.locator('#status-new').click() },
   { name: 'new-chat', signedIn: true, show: async (page) => page.locator('#new-chat').click() },
   { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
