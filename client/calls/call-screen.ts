@@ -390,7 +390,9 @@ export async function openCameraSelector(): Promise<void> {
     cameraSelect.replaceChildren(
       ...cameras.map((camera, index) => {
         const virtual = policy?.isVirtual(camera.label) ? ' · виртуальная' : '';
-        return new Option(`${camera.label || `Камера ${index + 1}`}${virtual}`, camera.deviceId);
+        const option = el('option', '', `${camera.label || `Камера ${index + 1}`}${virtual}`);
+        option.value = camera.deviceId;
+        return option;
       }),
     );
     const picked = policy?.choose(cameras, rememberedCamera());
