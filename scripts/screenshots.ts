@@ -109,6 +109,8 @@ interface Screen {
   /** Signed in as Анна; otherwise the page starts signed out. */
   signedIn: boolean;
   show: (page: Page, chats: Chats) => Promise<void>;
+  /** Undoes what the screen left on the server, once it is shot. */
+  after?: () => Promise<void>;
 }
 
 const openChat = async (page: Page, chat: string): Promise<void> => {
@@ -116,18 +118,40 @@ const openChat = async (page: Page, chat: string): Promise<void> => {
   await page.locator('#message-list .message-row').first().waitFor();
 };
 
-/** The call Борис placed for the previous shot, ended before the next rings. */
+/** The call Борис placed for the shot being taken. */
 let ringing: { context: BrowserContext; id: string; device: string } | null = null;
+
+async function endBorisCall(): Promise<void> {
+  const call = ringing;
+  ringing = null;
+  if (!call) return;
+  await call.context.request.patch(`/api/calls/${call.id}`, { data: { action: 'hangup' }, headers: { 'x-orvel-device': call.device } });
+  await call.context.close();
+}
+
+let borisContext: BrowserContext | null = null;
+
+/** Борис's own page, signed in, to answer Анна's call. */
+async function borisPage(page: Page): Promise<Page> {
+  const url = new URL(page.url()).origin;
+  borisContext = await page.context().browser()!.newContext({ baseURL: url });
+  const login = await borisContext.request.post('/api/login', { data: { username: 'boris', password: PASSWORD, name: '', invite: '', email: '' } });
+  if (!login.ok()) throw new Error(await login.text());
+  const boris = await borisContext.newPage();
+  await boris.goto('/');
+  await boris.locator('#connection-dot.connected').waitFor();
+  return boris;
+}
+
+async function closeBoris(): Promise<void> {
+  await borisContext?.close();
+  borisContext = null;
+}
 
 /** Борис places a video call to Анна in their chat, as his page would (the offer's text is not read here). */
 async function ringFromBoris(page: Page, chat: string): Promise<void> {
   const browser = page.context().browser()!;
   const url = new URL(page.url()).origin;
-  if (ringing) {
-    await ringing.context.request.patch(`${url}/api/calls/${ringing.id}`, { data: { action: 'hangup' }, headers: { 'x-orvel-device': ringing.device } });
-    await ringing.context.close();
-    ringing = null;
-  }
   const context = await browser.newContext({ baseURL: url });
   const login = await context.request.post('/api/login', { data: { username: 'boris', password: PASSWORD, name: '', invite: '', email: '' } });
   if (!login.ok()) throw new Error(await login.text());
@@ -232,12 +256,35 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'call-connected',
+    signedIn: true,
+    show: async (page, chats) => {
+      const boris = await borisPage(page);
+      await openChat(page, chats.direct);
+      await page.locator('#chat-video-call').click();
+      await boris.locator('#call-accept').click();
+      await page.getByText('Видеозвонок · на связи').waitFor();
+      // Two seconds of pictures, so the shot shows the settled picture rather than the first key frame.
+      await page.waitForFunction(async () => {
+        const pc = (window as unknown as { callState?: { pc?: RTCPeerConnection } }).callState?.pc;
+        let decoded = 0;
+        (await pc?.getStats())?.forEach((entry: { type: string; kind?: string; framesDecoded?: number }) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'video') decoded += entry.framesDecoded ?? 0;
+        });
+        return decoded >= 60;
+      });
+      await page.locator('.local-video.preview-ready').waitFor();
+    },
+    after: closeBoris,
+  },
+  {
     name: 'call-incoming',
     signedIn: true,
     show: async (page, chats) => {
       await ringFromBoris(page, chats.direct);
       await page.locator('#call-accept').waitFor();
     },
+    after: endBorisCall,
   },
   {
     name: 'call-camera-selector',
@@ -319,6 +366,7 @@ async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen
     await page.evaluate(() => document.fonts.ready);
     return await page.screenshot();
   } finally {
+    await screen.after?.();
     await context.close();
   }
 }
@@ -350,7 +398,7 @@ async function sheet(browser: Browser, shots: Buffer[][]): Promise<Buffer> {
 }
 
 const server = await startOrvelServer();
-const browser = await chromium.launch({ executablePath: process.env.ORVEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+const browser = await chromium.launch({ executablePath: process.env.ORVEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'] });
 try {
   await mkdir(OUT, { recursive: true });
   const chats = await seed(server, browser);
