@@ -74,6 +74,8 @@ test('a photo from the composer camera becomes the pending file; another chat op
       await expect(camera.locator('.camera-message')).toHaveText('Включаем камеру…');
       await expect(take).toBeDisabled();
       await expect(camera.getByRole('button', { name: 'Повернуть камеру' })).toBeHidden();
+      // The other chat opens only once the camera has really been asked for (the device list comes first).
+      await page.waitForFunction(() => (window as unknown as Probe).orvelRelease !== undefined);
       const other = await row(page, vera.name).getAttribute('data-chat');
       await page.evaluate((id) => (window as unknown as { openOrvelChat: (id: string) => Promise<void> }).openOrvelChat(id!), other);
       await expect(camera).toBeHidden();
