@@ -414,32 +414,37 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
      * A call another of the user's devices took is refused with 409; anything else gone is null.
      */
     async incoming(user: string, device: string, id: string | undefined, now = Date.now()): Promise<CallResult<OfferNotice | null>> {
-      let query = db
-        .selectFrom('calls as c')
-        .innerJoin('users as u', 'u.id', 'c.caller')
-        .select(['c.id', 'c.chat', 'c.caller', 'c.video', 'c.expires', 'c.offer_sdp', 'c.claimed_device', 'c.answered_at', 'c.ended', 'c.due', 'u.name'])
-        .where('c.callee', '=', user);
-      query = id === undefined
-        ? query
-            .where('c.ended', 'is', null)
-            .where('c.answered_at', 'is', null)
-            .where('c.expires', '>', now)
-            .where((eb) => eb.or([eb('c.claimed_device', 'is', null), eb('c.claimed_device', '=', device)]))
-            .orderBy('c.created', 'desc')
-            .limit(1)
-        : query.where('c.id', '=', id);
-      const row = await query.executeTakeFirst();
-      if (!row) return done(null);
-      let deliveries: Delivery[] = [];
-      if (row.ended === null && row.due !== null && row.due <= now) {
-        deliveries = await settle(row.id, now, true);
-        return done(null, deliveries);
+      const find = () => {
+        const query = db
+          .selectFrom('calls as c')
+          .innerJoin('users as u', 'u.id', 'c.caller')
+          .select(['c.id', 'c.chat', 'c.caller', 'c.video', 'c.expires', 'c.offer_sdp', 'c.claimed_device', 'c.answered_at', 'c.ended', 'c.due', 'u.name'])
+          .where('c.callee', '=', user);
+        return (
+          id === undefined
+            ? query
+                .where('c.ended', 'is', null)
+                .where('c.answered_at', 'is', null)
+                .where('c.expires', '>', now)
+                .where((eb) => eb.or([eb('c.claimed_device', 'is', null), eb('c.claimed_device', '=', device)]))
+                .orderBy('c.created', 'desc')
+                .limit(1)
+            : query.where('c.id', '=', id)
+        ).executeTakeFirst();
+      };
+      const deliveries: Delivery[] = [];
+      let row = await find();
+      // A call whose end is due is ended first (its caller gone, say), and the lookup asked again: an older one may ring.
+      for (let tries = 0; row && row.ended === null && row.due !== null && row.due <= now && tries < 3; tries++) {
+        deliveries.push(...(await settle(row.id, now, true)));
+        row = await find();
       }
-      if (row.ended !== null) return done(null);
+      if (!row) return done(null, deliveries);
+      if (row.ended !== null || (row.due !== null && row.due <= now)) return done(null, deliveries);
       if (row.claimed_device !== null && row.claimed_device !== device) return { ok: false, status: 409, message: CALL_MESSAGES.elsewhere, deliveries };
-      if (row.answered_at !== null || row.offer_sdp === null) return done(null);
+      if (row.answered_at !== null || row.offer_sdp === null) return done(null, deliveries);
       const offer: OfferNotice = { type: 'offer', id: row.id, name: row.name, video: row.video === 1, expires: row.expires, sdp: row.offer_sdp, chat: row.chat, from: row.caller };
-      return done(offer);
+      return done(offer, deliveries);
     },
 
     /** The user's calls, newest first: the latest `HISTORY_MAX`, each with the other person. */

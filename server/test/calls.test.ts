@@ -322,6 +322,19 @@ describe('the reaper and the deadline, on the test\'s own clock', () => {
     expect(row.status).toBe(status);
   });
 
+  it('looks past a ringing call whose caller fell silent, ending it, to an older one still ringing', async () => {
+    const [caller, callee] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee)];
+    const t0 = Date.now();
+    const older = await callAt(t0, 'ringing', caller, callee);
+    const newer = await callAt(t0 + 100, 'ringing', caller, callee);
+    const calls = server.app.store.calls;
+    expect((await calls.state(pair.caller.id, caller.id, older, t0 + REAP - 1000)).ok).toBe(true);
+    const found = await calls.incoming(pair.callee.id, callee.id, undefined, t0 + REAP + 500);
+    expect(found).toMatchObject({ ok: true, value: { type: 'offer', id: older } });
+    expect(found.deliveries).toContainEqual({ users: [pair.callee.id], event: 'call', data: { type: 'ended', id: newer, reason: 'Вызов отменён.' } });
+    expect(await calls.incoming(pair.callee.id, callee.id, newer, t0 + REAP + 500)).toMatchObject({ ok: true, value: null, deliveries: [] });
+  });
+
   it('ends a claimed call nobody answered at the deadline as missed, telling the caller and every callee device', async () => {
     const [caller, calleeA, calleeB] = [await openDevice(server, pair.caller), await openDevice(server, pair.callee), await openDevice(server, pair.callee)];
     const t0 = Date.now();
