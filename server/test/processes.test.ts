@@ -285,7 +285,8 @@ describe.runIf(onPostgres())('an unanswered call with the clocks of three proces
     // Once the passes of all three have run, nothing more is due anywhere.
     const late = await Promise.all(servers.map((server) => server.app.callClock.runOnce(Date.now() + 5000)));
     expect(late).toEqual([0, 0, 0]);
-    await barrier(first, [[pair.caller, caller.events], [pair.callee, callee.events]]);
+    // Whichever clock ended it published from its own process: a barrier from each follows all it sent.
+    for (const server of servers) await barrier(server, [[pair.caller, caller.events], [pair.callee, callee.events]]);
     const ends = (d: Device) => d.events.events.filter((e) => e.event === 'call' && (e.data as { type: string }).type === 'ended');
     expect([ends(caller).length, ends(callee).length]).toEqual([1, 1]);
     expect(callee.events.events.filter((e) => e.event === 'missed-calls')).toHaveLength(1);
