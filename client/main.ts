@@ -22,6 +22,7 @@ import './conversations/replies';
 import './media/camera-policy';
 import './calls/ringtones';
 import './calls/call-screen';
+import './calls/calls';
 import './calls/tones';
 import './media/photo-viewer';
 import './media/videos';

@@ -5,7 +5,6 @@ import type { ChatRecord } from '../../common/records';
 declare global {
   interface Window {
     orvelChatsChanged?: () => void;
-    startCall?: (video: boolean) => Promise<unknown> | void;
     renderOrvelConversationPresence?: (chat: ChatRecord) => void;
     orvelBeforeOpenChat?: (chat: ChatRecord) => void;
     orvelNewChatOpened?: () => void;

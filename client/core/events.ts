@@ -89,7 +89,7 @@ const handlers: { [E in EventName]: (payload: Payload<E>) => void } = {
     connection(true);
     window.refreshOrvelMissedCalls?.();
     scheduleRefresh();
-    window.resumeIncomingCall?.();
+    void window.resumeIncomingCall?.();
   },
   change: onChange,
   message: (payload) => {

@@ -16,15 +16,12 @@ declare global {
     clearOrvelPresence?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
-    endOrvelCall?: () => Promise<unknown> | void;
     // live events
     refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;
-    resumeIncomingCall?: (callId?: string, autoAnswer?: boolean) => void;
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
     handleOrvelPresence?: (event: unknown) => void;
     handleOrvelPresenceSettings?: (event: unknown) => void;
-    handleCallEvent?: (event: unknown) => void;
     checkOrvelUpdatesOnOpen?: () => void;
   }
 }
