@@ -487,7 +487,9 @@ describe('the deadline', () => {
     calls.handleCallEvent({ type: 'answer', id: CALL, sdp: 'answer-sdp' });
     await flush();
     await vi.advanceTimersByTimeAsync(1_000);
+    await flush();
     expect(current()).toBeUndefined();
+    expect(server.requests.filter((request) => request.method === 'PATCH').slice(-2).map((request) => request.body?.action)).toEqual(['diagnostics', 'hangup']);
 
     const next = await calling(true, { expires: Date.now() + 30_000 });
     expect(next).not.toBe(call);
@@ -498,13 +500,17 @@ describe('the deadline', () => {
     expect(tones.stopOrvelOutgoingTone).toHaveBeenCalledWith(next);
   });
 
-  it('of the callee runs 90 s from answering', async () => {
+  it('of the callee runs 90 s from answering, and reports the connection before it hangs up', async () => {
     await answered();
     await vi.advanceTimersByTimeAsync(89_999);
     expect(current()?.id).toBe(CALL);
+    const reports = sent('diagnostics').length;
     await vi.advanceTimersByTimeAsync(1);
+    await flush();
     expect(current()).toBeUndefined();
-    expect(sent('hangup')).toHaveLength(1);
+    expect(toastText()).toBe('Собеседник не ответил или соединение недоступно.');
+    expect(server.requests.filter((request) => request.method === 'PATCH').slice(-2).map((request) => request.body?.action)).toEqual(['diagnostics', 'hangup']);
+    expect(sent('diagnostics')).toHaveLength(reports + 1);
   });
 
   it('does not exist for a ringing call', async () => {

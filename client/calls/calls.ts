@@ -75,7 +75,9 @@ function armDeadline(call: CallRecord, ms: number): void {
   call.timer = setTimeout(() => {
     if (!isCurrent(call)) return;
     toast(NO_ANSWER);
-    void hangup(call);
+    // An answered call that never connected reports how far it got before it ends.
+    if (call.pc?.remoteDescription) void sendDiagnostics(call).finally(() => hangup(call));
+    else void hangup(call);
   }, Math.max(0, ms));
 }
 
