@@ -202,6 +202,12 @@ describe('statuses', () => {
     const [busy] = await registerUsers(server, ['busy']);
     for (let i = 0; i < 30; i++) await posted(server, busy, { text: `№${i}` });
     expect((await post(server, busy, { text: 'ещё' })).body).toEqual({ error: 'Можно держать не больше 30 статусов. Удалите старые.' });
+    // A refused photo leaves no file: neither its temp file nor the one already renamed into place.
+    const root = join(filesDirOf(server.settings), 'statuses');
+    const files = () => (existsSync(root) ? readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length : 0);
+    const before = files();
+    expect((await post(server, busy, { file: { name: 'p.jpg', base64: PHOTO.toString('base64') } })).status).toBe(429);
+    expect(files()).toBe(before);
     const oldest = (await strip(server, busy))[0]!.statuses[0]!;
     await expire(server, oldest.id);
     await posted(server, busy, { text: 'снова можно' });
