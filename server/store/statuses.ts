@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { StatusGroupRecord, StatusRecord, UserSummary } from '../../common/records.js';
 import { isForeignKeyViolation, type Db } from '../db/database.js';
 import type { Locks } from '../db/locks.js';
@@ -152,14 +152,14 @@ export function createStatusesStore(db: Db, locks: Locks) {
               expires: now + STATUS_LIFETIME_MS,
             })
             .execute();
-          const audience = await trx.selectFrom('contacts').select('contact').where('owner', '=', author).execute();
-          if (audience.length > 0) {
-            await trx
-              .insertInto('status_audience')
-              .values(audience.map((a) => ({ status: id, user_id: a.contact })))
-              .execute();
-          }
-          return { ok: true, id, audience: audience.map((a) => a.contact) };
+          // Copied inside the database, so an author with any number of contacts is one statement.
+          await trx
+            .insertInto('status_audience')
+            .columns(['status', 'user_id'])
+            .expression((eb) => eb.selectFrom('contacts').select([sql<string>`cast(${id} as text)`.as('status'), 'contact']).where('owner', '=', author))
+            .execute();
+          const audience = await trx.selectFrom('status_audience').select('user_id').where('status', '=', id).execute();
+          return { ok: true, id, audience: audience.map((a) => a.user_id) };
         });
       } catch (error) {
         await removeMedia(filesDir, [mediaFile]);
