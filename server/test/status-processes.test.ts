@@ -41,7 +41,9 @@ describe.runIf(onPostgres())('statuses across several processes', () => {
     const annaEvents = await third.openEvents(anna.cookie);
     const views = await Promise.all([first, second].map((server) => server.request(`/api/statuses/${id}/view`, { cookie: boris.cookie, body: {} })));
     expect(views.map((v) => v.status)).toEqual([200, 200]);
-    await settle(third, [[anna, annaEvents]]);
+    await annaEvents.next('statuses');
+    // A marker from each viewing process arrives after anything that process published before it.
+    for (const server of [first, second]) await settle(server, [[anna, annaEvents]]);
     expect(annaEvents.events.filter((e) => e.event === 'statuses')).toHaveLength(1);
     const rows = await first.db.selectFrom('status_views').select('viewer').where('status', '=', id).execute();
     expect(rows).toEqual([{ viewer: boris.id }]);
