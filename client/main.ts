@@ -29,6 +29,7 @@ import './media/videos';
 import './conversations/emoji';
 import './media/voice';
 import './bot/engine';
+import './main_screen/index';
 import './statuses/statuses';
 import './conversations/drafts';
 import './conversations/chat-tools';

@@ -6,8 +6,35 @@ export const row = (page: Page, title: string) => page.locator('#chat-list .chat
 export const bubbles = (page: Page) => page.locator('#message-list .message-row');
 export const lastTick = (page: Page) => page.locator('#message-list .message-row').last().locator('.read-check');
 
-export async function startChat(page: Page, query: string, who: string): Promise<void> {
+/** The create button: on a phone it opens the create menu first, whose "Новый чат" opens the dialog. */
+export async function openNewChat(page: Page): Promise<void> {
   await page.locator('#new-chat').click();
+  const menu = page.locator('#mobile-create-menu');
+  if (await page.evaluate(() => document.body.classList.contains('orvel-phone-layout'))) await menu.getByRole('button', { name: 'Новый чат' }).click();
+  await expect(page.locator('#new-chat-dialog')).toBeVisible();
+}
+
+/** The chats section, through the bottom navigation. */
+export async function goToChats(page: Page): Promise<void> {
+  await page.locator('#nav-chats').click();
+}
+
+/** The profile dialog: "Настройки", then "Мой профиль". */
+export async function openProfile(page: Page): Promise<void> {
+  await page.locator('#nav-settings').click();
+  await page.locator('#main-panes').getByRole('button', { name: 'Мой профиль' }).click();
+  await expect(page.locator('#profile-dialog')).toBeVisible();
+}
+
+/** Shows the chat search field (behind the heading's search button) and types into it. */
+export async function filterChats(page: Page, text: string): Promise<void> {
+  const field = page.locator('#chat-filter');
+  if (!(await field.isVisible())) await page.locator('#header-search').click();
+  await field.fill(text);
+}
+
+export async function startChat(page: Page, query: string, who: string): Promise<void> {
+  await openNewChat(page);
   await page.locator('#user-search').fill(query);
   await page.locator('#user-results .user-result', { hasText: who }).click();
   await page.getByRole('button', { name: 'Начать разговор →' }).click();
@@ -16,7 +43,7 @@ export async function startChat(page: Page, query: string, who: string): Promise
 
 /** Creates a group with the people found by each query. */
 export async function startGroup(page: Page, title: string, people: [query: string, name: string][]): Promise<void> {
-  await page.locator('#new-chat').click();
+  await openNewChat(page);
   await page.locator('#is-group').check();
   for (const [query, name] of people) {
     await page.locator('#user-search').fill(query);
@@ -105,7 +132,7 @@ export async function uploadAvatar(page: Page, width: number, height: number): P
     },
     [width, height] as const,
   );
-  await page.locator('#profile-button').click();
+  await openProfile(page);
   await page.locator('#profile-avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
   await page.locator('#avatar-save').click();
 }

@@ -1,4 +1,4 @@
-import { actOn, bubble, row, seed, send, startChat } from './chat-helpers';
+import { actOn, bubble, row, seed, send, startChat, goToChats } from './chat-helpers';
 import { expect, signedUp, test, type Person } from './fixtures';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
@@ -77,7 +77,7 @@ test('a draft survives switching chats and a reload, and marks the chat row', as
   await signedUp(browser, orvel, boris);
   await startChat(a.page, 'bo', 'Борис');
   await a.page.locator('#message-input').fill('Недописанная мысль');
-  await a.page.locator('#chats-home').click();
+  await goToChats(a.page);
   await expect(row(a.page, 'Борис')).toContainText('Черновик:');
   await expect(row(a.page, 'Борис')).toContainText('Недописанная мысль');
 
@@ -122,7 +122,7 @@ test('pin and mute belong to the account on all of its pages', async ({ browser,
   await startChat(a.page, 'bo', 'Борис');
   const vera: Person = { username: 'vera', name: 'Вера', password: 'пароль-веры-1' };
   await signedUp(browser, orvel, vera);
-  await a.page.locator('#chats-home').click();
+  await goToChats(a.page);
   await startChat(a.page, 've', 'Вера');
   await send(a.page, 'Вера пишет последней');
   const a2 = await a.context.newPage();

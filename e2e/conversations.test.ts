@@ -1,4 +1,4 @@
-import { bubble, bubbles, countReads, lastTick, loseNextSend, retry, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
+import { bubble, bubbles, countReads, lastTick, loseNextSend, retry, row, send, startChat, startGroup, uploadAvatar, filterChats, goToChats } from './chat-helpers';
 import { expect, signedUp, test, type Person } from './fixtures';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
@@ -26,7 +26,8 @@ test('a direct chat: found by name, ticks from sent to read, the same chat again
   await expect(row(b.page, 'Анна').locator('.unread')).toHaveCount(0);
 
   // Nothing is read while a dialog covers the open chat.
-  await b.page.locator('#profile-button').click();
+  await b.page.locator('#chat-info').click();
+  await expect(b.page.locator('#members-dialog')).toBeVisible();
   const reads = await countReads(b.page);
   await b.page.clock.install();
   await send(a.page, 'Ты тут?');
@@ -75,7 +76,7 @@ test('a group of three: names on others’ messages, the group filter and the te
   const c = await signedUp(browser, orvel, vera);
 
   await startChat(a.page, 'bo', 'Борис');
-  await a.page.locator('#chats-home').click();
+  await goToChats(a.page);
   await startGroup(a.page, 'Наши планы', [
     ['bo', 'Борис'],
     ['ve', 'Вера'],
@@ -93,11 +94,11 @@ test('a group of three: names on others’ messages, the group filter and the te
 
   await b.page.locator('#group-chats').click();
   await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(1);
-  await b.page.locator('#chat-filter').fill('планы');
+  await filterChats(b.page, 'планы');
   await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(1);
-  await b.page.locator('#chat-filter').fill('нет такого');
+  await filterChats(b.page, 'нет такого');
   await expect(b.page.locator('#chat-list')).toContainText('Ничего не найдено');
-  await b.page.locator('#chat-filter').fill('');
+  await filterChats(b.page, '');
   await b.page.locator('#all-chats').click();
   await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(2);
 });

@@ -1,4 +1,4 @@
-import { bubbles, row, startChat } from './chat-helpers';
+import { bubbles, row, startChat, openProfile } from './chat-helpers';
 import { expect, newPerson, signedUp, signIn, test, type Person } from './fixtures';
 import { cachedIds, countFileRequests, nextDownload, pdfBytes, pngBytes, savedDigest, sendFile, sha256, userId } from './media-helpers';
 
@@ -63,8 +63,8 @@ test('caches follow the account and the message', async ({ browser, orvel }) => 
   expect((await c.context.request.get(`/api/uploads/${note.file!.id}`)).status()).toBe(404);
 
   // Signing out takes the account's attachments off the device; signing in again downloads them anew.
-  await b.page.locator('#profile-button').click();
-  await b.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await openProfile(b.page);
+  await b.page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(b.page.locator('#auth')).toBeVisible();
   await expect.poll(() => cachedIds(b.page, owner)).toEqual([]);
   const requests = countFileRequests(b.page, note.file!.id);

@@ -1,6 +1,6 @@
 // Sending files: the upload in parts through a proxy that breaks it on purpose, and what each person sees.
 import type { Page } from '@playwright/test';
-import { bubbles, loseNextSend, retry, row, startChat } from './chat-helpers';
+import { bubbles, loseNextSend, retry, row, startChat, goToChats } from './chat-helpers';
 import type { FaultProxy } from './fault-proxy';
 import { faultTest as test, expect, signedUp, type Person } from './fixtures';
 import { attachFile, createdUploadId, downloadSha256, lastFileHref, MIB, percentages, scratch, steps, uploadRequests, watchStrip } from './upload-helpers';
@@ -228,7 +228,7 @@ test.describe('cancelling leaves nothing behind', () => {
   const ways: [string, (page: Page) => Promise<void>][] = [
     ['«Убрать вложение»', (page) => page.getByRole('button', { name: 'Убрать вложение' }).click()],
     ['opening another chat', (page) => row(page, 'Вера').click()],
-    ['the chats button', (page) => page.locator('#chats-home').click()],
+    ['the chats button', (page) => goToChats(page)],
     ['closing the tab', (page) => page.close()],
   ];
   for (const [way, cancel] of ways) {
@@ -237,7 +237,7 @@ test.describe('cancelling leaves nothing behind', () => {
       const b = await signedUp(browser, orvel, boris);
       await signedUp(browser, orvel, vera);
       await startChat(a.page, 've', 'Вера');
-      await a.page.locator('#chats-home').click();
+      await goToChats(a.page);
       await startChat(a.page, 'bo', 'Борис');
       const file = await files.file('data.bin', 8 * MIB);
       faults.plan({ method: 'PUT', path: PART, fault: { kind: 'slow', bytesPerSecond: 256 * 1024 }, times: Infinity });

@@ -1,7 +1,7 @@
 // The layout at every width: both panes fit from 651 px up, one pane at a time below.
 import type { Locator, Page } from '@playwright/test';
 import { expect, signedUp, test } from './fixtures';
-import { row, send, startChat } from './chat-helpers';
+import { row, send, startChat, openProfile } from './chat-helpers';
 
 const anna = { username: 'anna_w', name: 'Анна Широкова', password: 'correct-horse-battery' };
 const boris = { username: 'boris_w', name: 'Борис Длинноименный-Кузнецов-Тихомиров', password: 'correct-horse-battery' };
@@ -90,10 +90,11 @@ test('on a phone: touch targets of 44 px, the toast above the composer and over 
   });
 
   await page.locator('#mobile-back').click();
+  await page.locator('#header-search').click();
   await expect(page.locator('#chat-filter')).toBeVisible();
   expect((await page.locator('#chat-filter').boundingBox())!.height).toBeGreaterThanOrEqual(TOUCH_PX);
   await page.route('**/api/me', (route) => (route.request().method() === 'PATCH' ? route.abort() : route.fallback()));
-  await page.locator('#profile-button').click();
+  await openProfile(page);
   await page.locator('#profile-name').fill('Анна');
   await page.locator('#profile-save').click();
   await expect(toast).toHaveText('Нет соединения с сервером. Проверьте интернет.');

@@ -1,4 +1,4 @@
-import { bubbles, lastTick, row, send, startChat, startGroup, uploadAvatar } from './chat-helpers';
+import { bubbles, lastTick, row, send, startChat, startGroup, uploadAvatar, goToChats } from './chat-helpers';
 import { clusterTest as test, expect, expectConnected, signedUp, watchConnection, type Person } from './fixtures';
 import { pngBytes } from './media-helpers';
 import { BACKEND_HEADER } from './proxy';
@@ -42,7 +42,7 @@ test('two processes behind one address: a chat, ticks, reads, a photo and a grou
   await expect(lastTick(a.page)).toHaveAttribute('aria-label', 'Прочитано');
 
   const c = await signedUp(browser, cluster.front, vera);
-  await a.page.locator('#chats-home').click();
+  await goToChats(a.page);
   await startGroup(a.page, 'Планы', [
     ['bo', 'Борис'],
     ['ve', 'Вера'],

@@ -1,4 +1,5 @@
 import { expectConnected, expect, newPerson, register, signIn, test, type Person } from './fixtures';
+import { openProfile } from './chat-helpers';
 
 const anna: Person = { username: 'anna_k', name: 'Анна Кузнецова', password: 'верный-пароль-1' };
 
@@ -22,10 +23,10 @@ test('the owner registers with the first code, stays signed in, signs out and ba
   await expectConnected(page);
   await expect(page.locator('#auth')).toBeHidden();
 
-  await page.locator('#profile-button').click();
+  await openProfile(page);
   await expect(page.locator('#profile-dialog')).toBeVisible();
   await expect(page.locator('#profile-username')).toHaveText('@anna_k');
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(page.locator('#auth')).toBeVisible();
   await expect(page.locator('#messenger')).toBeHidden();
 
@@ -50,8 +51,8 @@ test('a signed-out start, first or after signing out, leaves the console clean',
   await expect(page.locator('#auth')).toBeVisible();
   await register(page, anna, orvel.bootstrapCode);
   await expectConnected(page);
-  await page.locator('#profile-button').click();
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await openProfile(page);
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(page.locator('#auth')).toBeVisible();
   await page.reload();
   await expect(page.locator('#auth')).toBeVisible();
@@ -79,8 +80,8 @@ test('a used or wrong invitation code shows the server text, a fresh one works',
   await page.goto('/');
   await register(page, anna, orvel.bootstrapCode);
   await expectConnected(page);
-  await page.locator('#profile-button').click();
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await openProfile(page);
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
 
   const boris: Person = { username: 'boris', name: 'Борис', password: 'пароль-бориса-1' };
   await register(page, boris, orvel.bootstrapCode);
@@ -135,14 +136,14 @@ test('a new name reaches the user’s other page through the live stream', async
   await expectConnected(second);
   await expect(second.locator('#profile-button')).toHaveAttribute('title', 'Анна Кузнецова — профиль');
 
-  await page.locator('#profile-button').click();
+  await openProfile(page);
   await page.locator('#profile-name').fill('Анна К.');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.locator('#toast')).toHaveText('Имя сохранено.');
   await expect(page.locator('#profile-dialog')).toBeHidden();
 
   await expect(second.locator('#profile-button')).toHaveAttribute('title', 'Анна К. — профиль');
-  await second.locator('#profile-button').click();
+  await openProfile(second);
   await expect(second.locator('#profile-name')).toHaveValue('Анна К.');
 });
 
@@ -186,8 +187,8 @@ test('a mobile shell hears of the session after entry and of its end on sign-out
   await expect.poll(calls).toEqual(expect.arrayContaining(['syncSession', 'onWebReady']));
   expect((await calls()).filter((call) => call === 'syncSession' || call === 'onWebReady')).toEqual(['syncSession', 'onWebReady']);
 
-  await page.locator('#profile-button').click();
-  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await openProfile(page);
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(page.locator('#auth')).toBeVisible();
   const after = await calls();
   expect(after.slice(after.indexOf('clearSession'))).toEqual(['clearSession', 'setVisibleChat:']);

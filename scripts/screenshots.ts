@@ -335,12 +335,37 @@ const SCREENS: Screen[] = [
   },
   { name: 'status-composer', signedIn: true, show: async (page) => page.locator('#status-new').click() },
   { name: 'new-chat', signedIn: true, show: async (page) => page.locator('#new-chat').click() },
-  { name: 'profile', signedIn: true, show: async (page) => page.locator('#profile-button').click() },
+  {
+    name: 'profile',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#nav-settings').click();
+      await page.locator('#main-panes').getByRole('button', { name: 'Мой профиль' }).click();
+    },
+  },
+  { name: 'settings', signedIn: true, show: async (page) => page.locator('#nav-settings').click() },
+  {
+    name: 'calls',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#nav-calls').click();
+      await page.locator('.calls-screen').waitFor();
+    },
+  },
+  {
+    name: 'chat-search',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#header-search').click();
+      await page.locator('#chat-filter').fill('а');
+    },
+  },
   {
     name: 'ringtones',
     signedIn: true,
     show: async (page) => {
-      await page.locator('#profile-button').click();
+      await page.locator('#nav-settings').click();
+      await page.locator('#main-panes').getByRole('button', { name: 'Мой профиль' }).click();
       await page.locator('#profile-ringtone').click();
       await page.locator('#ringtone-select:enabled').waitFor();
     },

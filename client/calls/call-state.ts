@@ -126,7 +126,6 @@ declare global {
     stopOrvelGroupCallResources?: (call: CallRecord) => void;
     layoutOrvelCall?: () => void;
     stopOrvelScreenShare?: (call: CallRecord) => void;
-    refreshOrvelCallHistory?: () => void;
   }
 }
 

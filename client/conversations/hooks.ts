@@ -6,7 +6,6 @@ declare global {
   interface Window {
     orvelChatsChanged?: () => void;
     renderOrvelConversationPresence?: (chat: ChatRecord) => void;
-    orvelBeforeOpenChat?: (chat: ChatRecord) => void;
     orvelNewChatOpened?: () => void;
   }
 }

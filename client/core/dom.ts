@@ -37,7 +37,7 @@ const TOAST_GAP_PX = 12;
 /** The lowest thing a toast must stay above: the composer of an open chat, or the phone's bottom navigation. */
 function toastFloor(): number {
   let top = window.innerHeight;
-  for (const selector of ['#send-form', '.messenger:not(.chat-open) .rail']) {
+  for (const selector of ['#send-form', '.messenger:not(.chat-open) .rail', '.messenger:not(.chat-open) .bottom-nav']) {
     const node = document.querySelector(selector);
     const box = node?.getClientRects().length ? node.getBoundingClientRect() : null;
     if (box && box.top > window.innerHeight / 2) top = Math.min(top, box.top);

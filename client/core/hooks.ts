@@ -7,11 +7,17 @@ declare global {
     orvelDesktopReady?: () => Promise<unknown>;
     refreshOrvelEmail?: () => void;
     refreshOrvelPhone?: () => void;
-    refreshOrvelNavigation?: () => void;
-    orvelCurrentMainTab?: () => string;
     // sign-out resets, in the order they are called
-    resetOrvelNavigation?: () => void;
-    orvelBot?: { dispose?: () => void; setCurrentChat?: (chat: { id: string; title: string }) => void };
+    orvelBot?: {
+      dispose?: () => void;
+      setCurrentChat?: (chat: { id: string; title: string }) => void;
+      leave?: () => void;
+      mount?: (area: HTMLElement, context: { userId: string; getChats: () => { id: string; title: string }[] }) => void;
+      bindButton?: (tab: HTMLElement, open: () => void) => void;
+      openSettings?: () => void;
+      setChatSource?: (source: () => { id: string; title: string }[]) => void;
+      setAccount?: (user: string) => void;
+    };
     clearOrvelMissedCalls?: () => void;
     clearOrvelPresence?: () => void;
     clearOrvelContacts?: () => void;

@@ -51,6 +51,12 @@ const DRAWINGS = {
   flip: { shapes: [line('M4.5 12a7.5 7.5 0 0 1 13-5.1M19.5 12a7.5 7.5 0 0 1-13 5.1M17.5 3.5V7H14M6.5 20.5V17H10')] },
   play: { shapes: [solid('M8 5.2v13.6a.8.8 0 0 0 1.2.7l10.6-6.8a.8.8 0 0 0 0-1.4L9.2 4.5A.8.8 0 0 0 8 5.2z')] },
   pause: { shapes: [['rect', { x: '6.5', y: '5', width: '3.8', height: '14', rx: '1', fill: 'currentColor', stroke: 'none' }], ['rect', { x: '13.7', y: '5', width: '3.8', height: '14', rx: '1', fill: 'currentColor', stroke: 'none' }]] },
+  // The main screen's sections and rows.
+  bot: { shapes: [['rect', { x: '4.5', y: '8', width: '15', height: '11', rx: '3' }], line('M12 8V4.5M9.5 19v1.5M14.5 19v1.5M2.5 12.5v2M21.5 12.5v2'), dot(12, 3.8), dot(9.3, 13, 1.4), dot(14.7, 13, 1.4)] },
+  id: { shapes: [['rect', { x: '3', y: '5', width: '18', height: '14', rx: '2.5' }], ['circle', { cx: '9', cy: '11', r: '2.3' }], line('M5.8 16.2a3.6 3.6 0 0 1 6.4 0M14.5 10h3.5M14.5 13.5h3.5')] },
+  settings: { shapes: [['circle', { cx: '12', cy: '12', r: '3' }], line('M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8'), ['circle', { cx: '12', cy: '12', r: '6.5' }]] },
+  chevron: { shapes: [line('M9.5 6l6 6-6 6')] },
+  contacts: { shapes: [['circle', { cx: '9', cy: '8.5', r: '3.3' }], line('M3 19.5a6 6 0 0 1 12 0M15.5 5.6a3.2 3.2 0 0 1 0 5.8M17.5 14.2a5.6 5.6 0 0 1 3.5 5.3')] },
   // The receipt ticks: one for sent, two for delivered, two cut out of a solid badge for read.
   'tick-sent': { box: '0 0 20 14', shapes: [line(TICK)] },
   'tick-delivered': { box: '0 0 20 14', shapes: [line(TICK), line(SECOND_TICK)] },

@@ -11,7 +11,7 @@ const dialog = $<HTMLDialogElement>('profile-dialog');
 const form = $<HTMLFormElement>('profile-form');
 const nameInput = $<HTMLInputElement>('profile-name');
 const saveButton = $<HTMLButtonElement>('profile-save');
-const logoutButton = $<HTMLButtonElement>('logout-button');
+const logoutButton = $<HTMLButtonElement>('logout');
 
 function open(): void {
   const me = state.me;

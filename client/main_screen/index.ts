@@ -1,0 +1,4 @@
+// The main screen: navigation, the settings screen and the call history.
+import './main-screen.css';
+import './hooks';
+import './navigation';
