@@ -386,7 +386,7 @@ async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen
     const page = await context.newPage();
     await page.goto('/');
     await page.locator(screen.signedIn ? '#messenger' : '#auth').waitFor();
-    if (screen.signedIn) await page.locator('#connection-dot.connected').waitFor();
+    if (screen.signedIn) await page.locator('#connection-dot.connected').waitFor({ state: 'attached' });
     await screen.show(page, chats);
     await page.evaluate(() => document.fonts.ready);
     return await page.screenshot();

@@ -170,7 +170,7 @@ export function navigate(target: Section, remember = true): void {
     panes.classList.add('bot-pane');
     window.orvelBot?.mount?.(panes, { userId: state.me.id, getChats: chatTitles('Чат') });
   } else if (target === 'settings') renderSettings(panes, settingsActions);
-  else loadCallHistory(panes);
+  else void loadCallHistory(panes);
 }
 
 const settingsActions = {
