@@ -29,6 +29,9 @@ test('two processes behind one address: a chat, ticks, reads, a photo and a grou
   const src = await b.page.locator('#chat-avatar img').getAttribute('src');
   expect((await b.context.request.get(src!)).headers()['content-type']).toBe('image/jpeg');
   await a.page.keyboard.press('Escape');
+  // The profile is reached through the settings, which closed her chat: she opens it again.
+  await goToChats(a.page);
+  await row(a.page, 'Борис').click();
 
   // Anna's process goes down; her page reconnects through the proxy to the one left.
   const connection = await watchConnection(a.page);
