@@ -31,6 +31,7 @@ import './media/voice';
 import './bot/engine';
 import './main_screen/index';
 import './statuses/statuses';
+import './people/peer-profile';
 import './conversations/drafts';
 import './conversations/chat-tools';
 import './conversations/chat-preferences';

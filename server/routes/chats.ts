@@ -28,13 +28,17 @@ const MEMBERS_LIST_MAX = 500;
 
 const createBody = (membersMax: number) =>
   Type.Object({
-    kind: Type.Union([Type.Literal('direct'), Type.Literal('group')], { message: 'Неверный вид чата.' }),
+    // Without a kind, one other member means the pair's direct chat (the peer profile's "Написать").
+    kind: Type.Optional(Type.Union([Type.Literal('direct'), Type.Literal('group')], { message: 'Неверный вид чата.' })),
     members: Type.Array(Uuid, {
       maxItems: Math.max(MEMBERS_LIST_MAX, 2 * membersMax),
       message: 'Неверный список участников.',
     }),
     title: Type.Optional(Title),
   });
+
+// A malformed id is as unknown as a missing one: one 404 for both.
+const UserParams = Type.Object({ id: Type.String() });
 
 const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: USER_SEARCH_MAX, text: 'line', message: `Запрос длиннее ${USER_SEARCH_MAX} символов.` })),
@@ -48,7 +52,7 @@ export default async function chats(app: App) {
 
   app.post('/api/chats', { schema: { body: createBody(groupMembersMax) } }, async (req) => {
     const me = authOf(req).user.id;
-    const { kind } = req.body;
+    const kind = req.body.kind ?? 'direct';
     const others = [...new Set(req.body.members)].filter((id) => id !== me);
     if (others.length === 0) throw new HttpError(400, CHATS_MESSAGES.nobodyChosen);
     if (kind === 'direct' && others.length > 1) throw new HttpError(400, CHATS_MESSAGES.oneForDirect);
@@ -70,6 +74,12 @@ export default async function chats(app: App) {
     if (result.fresh) app.events.publishToUsers(result.members, 'change', { chat: result.chat });
     const [record] = await app.store.chats.listFor(me, result.chat);
     return record;
+  });
+
+  app.get('/api/users/:id', { schema: { params: UserParams, response: { 200: UserSummarySchema } } }, async (req) => {
+    const user = await app.store.people.byId(req.params.id);
+    if (!user) throw new HttpError(404, CHATS_MESSAGES.unknownMember);
+    return user;
   });
 
   app.get('/api/users', { schema: { querystring: SearchQuery, response: { 200: Type.Array(UserSummarySchema) } } }, async (req) =>

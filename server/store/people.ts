@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { UserSummary } from '../../common/records.js';
 import { NAME_MAX, USER_SEARCH_MIN } from '../../common/limits.js';
 import type { Db } from '../db/database.js';
+import { isCanonicalUuid } from '../../common/ids.js';
 import { like, likeLiteral } from './like.js';
 import { nameKey, toUserSummary } from './users.js';
 
@@ -12,6 +13,13 @@ export type PeopleStore = ReturnType<typeof createPeopleStore>;
 
 export function createPeopleStore(db: Db) {
   return {
+    /** Another user's public record (never their own-record fields), or null for an unknown or malformed id. */
+    async byId(id: string): Promise<UserSummary | null> {
+      if (!isCanonicalUuid(id)) return null;
+      const row = await db.selectFrom('users').select(['id', 'username', 'name', 'avatar']).where('id', '=', id).executeTakeFirst();
+      return row ? toUserSummary(row) : null;
+    },
+
     /**
      * People whose user name or display name contains the text, without regard to case or a leading "@"; the exact
      * user name first, then user names and names (or a word of them) starting with it; never the requester.

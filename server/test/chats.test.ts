@@ -46,6 +46,32 @@ describe('chats', () => {
     boris1.close();
   });
 
+  it('opens the pair\'s direct chat when the kind is left out, making no second one and telling nobody again', async () => {
+    const [gleb, darya] = await registerUsers(server, ['gleb', 'darya']);
+    const first = await server.request<ChatRecord>('/api/chats', { cookie: gleb.cookie, body: { members: [darya.id] } });
+    expect(first).toMatchObject({ status: 200, body: { kind: 'direct', title: darya.name } });
+    const readers: Array<[TestUser, Awaited<ReturnType<typeof server.openEvents>>]> = [[gleb, await server.openEvents(gleb.cookie)], [darya, await server.openEvents(darya.cookie)]];
+    const again = await server.request<ChatRecord>('/api/chats', { cookie: darya.cookie, body: { members: [gleb.id] } });
+    expect(again.body.id).toBe(first.body.id);
+    await settle(server, readers);
+    for (const [, reader] of readers) {
+      expect(summary(reader)).toEqual([]);
+      reader.close();
+    }
+    const both = await server.request('/api/chats', { cookie: gleb.cookie, body: { members: [darya.id, anna.id] } });
+    expect(both).toMatchObject({ status: 400, body: { error: 'В личном чате только один собеседник.' } });
+  });
+
+  it('gives any signed-in user another user\'s public record, and 404 for an unknown or malformed id', async () => {
+    const found = await server.request<UserSummary>(`/api/users/${boris.id}`, { cookie: outsider.cookie });
+    expect(found).toMatchObject({ status: 200, body: { id: boris.id, username: boris.username, name: boris.name, avatar: '' } });
+    expect(Object.keys(found.body).sort()).toEqual(['avatar', 'id', 'name', 'username']);
+    for (const id of ['00000000-0000-4000-8000-000000000000', boris.id.toUpperCase(), 'нет', 'x'.repeat(300)]) {
+      expect(await server.request(`/api/users/${encodeURIComponent(id)}`, { cookie: outsider.cookie })).toMatchObject({ status: 404, body: { error: 'Пользователь не найден.' } });
+    }
+    expect(await server.request(`/api/users/${boris.id}`)).toMatchObject({ status: 401 });
+  });
+
   it('creates a group with a trimmed title and tells every member', async () => {
     const readers = await Promise.all([anna, boris, vera, outsider].map(async (u) => [u, await server.openEvents(u.cookie)] as const));
     const chat = await createChat(server, anna, [boris, vera, boris], '  Наши планы ');
