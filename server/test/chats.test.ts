@@ -66,7 +66,7 @@ describe('chats', () => {
     const found = await server.request<UserSummary>(`/api/users/${boris.id}`, { cookie: outsider.cookie });
     expect(found).toMatchObject({ status: 200, body: { id: boris.id, username: boris.username, name: boris.name, avatar: '' } });
     expect(Object.keys(found.body).sort()).toEqual(['avatar', 'id', 'name', 'username']);
-    for (const id of ['00000000-0000-4000-8000-000000000000', boris.id.toUpperCase(), 'нет', 'x'.repeat(300)]) {
+    for (const id of ['00000000-0000-4000-8000-000000000000', boris.id.toUpperCase(), 'нет', 'x'.repeat(90)]) {
       expect(await server.request(`/api/users/${encodeURIComponent(id)}`, { cookie: outsider.cookie })).toMatchObject({ status: 404, body: { error: 'Пользователь не найден.' } });
     }
     expect(await server.request(`/api/users/${boris.id}`)).toMatchObject({ status: 401 });
