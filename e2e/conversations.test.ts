@@ -27,7 +27,7 @@ test('a direct chat: found by name, ticks from sent to read, the same chat again
 
   // Nothing is read while a dialog covers the open chat.
   await b.page.locator('#chat-info').click();
-  await expect(b.page.locator('#members-dialog')).toBeVisible();
+  await expect(b.page.locator('#peer-profile-dialog')).toBeVisible();
   const reads = await countReads(b.page);
   await b.page.clock.install();
   await send(a.page, 'Ты тут?');

@@ -56,7 +56,8 @@ test('a direct chat offers no way to leave it', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, anna);
   await signedUp(browser, orvel, boris);
   await startChat(a.page, 'bo', 'Борис');
+  // Its info button shows the other person's card, which has nothing to leave.
   await a.page.locator('#chat-info').click();
-  await expect(a.page.locator('#members-dialog .member-row')).toHaveCount(2);
-  await expect(a.page.locator('#members-dialog').getByRole('button', { name: 'Покинуть группу' })).toBeHidden();
+  await expect(a.page.locator('#peer-profile-dialog')).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Покинуть группу' })).toHaveCount(0);
 });
