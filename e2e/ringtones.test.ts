@@ -2,6 +2,7 @@
 import { RINGTONE_IDS } from '../common/ringtones';
 import { SAMPLE_RATE, wavFile } from '../scripts/ringtone-sounds';
 import { expect, newPerson, signedUp, test } from './fixtures';
+import { openProfile } from './chat-helpers';
 
 const anna = { username: 'anna_r', name: 'Анна Мелодиева', password: 'correct-horse-battery' };
 
@@ -32,8 +33,8 @@ test('Chromium decodes every built-in ringtone, served as audio', async ({ brows
 
 test('the ringtone dialog keeps a choice over a reload, takes a valid file and refuses a short one', async ({ browser, orvel }) => {
   const { page } = await signedUp(browser, orvel, anna);
-  await page.locator('#profile-button').click();
-  await page.getByRole('button', { name: /Мелодия звонка/ }).click();
+  await openProfile(page);
+  await page.locator('#profile-dialog').getByRole('button', { name: /Мелодия звонка/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Мелодия звонка' });
   await expect(dialog).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Ваш профиль' })).toBeHidden();
@@ -42,7 +43,7 @@ test('the ringtone dialog keeps a choice over a reload, takes a valid file and r
   await expect(dialog.locator('#ringtone-result')).toHaveText('Мелодия сохранена.');
 
   await page.reload();
-  await page.locator('#profile-button').click();
+  await openProfile(page);
   await expect(page.locator('#profile-ringtone')).toContainText('Импульс');
   await page.locator('#profile-ringtone').click();
   await expect(select).toHaveValue('pulse');
@@ -64,7 +65,7 @@ test('the ringtone dialog keeps a choice over a reload, takes a valid file and r
 
   // The own file lives on this device: it is there after a reload.
   await page.reload();
-  await page.locator('#profile-button').click();
+  await openProfile(page);
   await page.locator('#profile-ringtone').click();
   await expect(select).toHaveValue('custom');
   await dialog.getByRole('button', { name: 'Прослушать' }).click();
