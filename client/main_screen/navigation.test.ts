@@ -18,6 +18,7 @@ function chat(i: number, over: Partial<ChatRecord> = {}): ChatRecord {
   return { id, kind: 'direct', title: `Чат ${i}`, members: [], created: i, last: null, unread: 0, read_at: null, pinnedAt: null, muteUntil: 0, ...over };
 }
 
+// A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
 beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
   answer = async () => new Response('{"error":"Требуется вход."}', { status: 401 });
@@ -27,7 +28,7 @@ beforeAll(async () => {
   await import('../main');
   await window.orvelStartup;
   state = (await import('../core/state')).state;
-});
+}, 90_000);
 
 beforeEach(() => {
   for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();

@@ -13,6 +13,7 @@ const pending = new Map<string, (user: UserSummary) => void>();
 const card = () => document.getElementById('peer-profile-dialog') as HTMLDialogElement;
 const shownName = () => card().querySelector('.peer-name')?.textContent;
 
+// A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
 beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
   vi.stubGlobal('fetch', (input: string) => {
@@ -26,7 +27,7 @@ beforeAll(async () => {
   await import('../main');
   await window.orvelStartup;
   state = (await import('../core/state')).state;
-});
+}, 90_000);
 
 beforeEach(() => {
   for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
