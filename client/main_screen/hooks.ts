@@ -2,9 +2,6 @@
 // one of these declares it beside its publication, and its line here goes.
 declare global {
   interface Window {
-    orvelStatusesSetVisible?: (visible: boolean) => void;
-    layoutOrvelStatuses?: () => void;
-    openOrvelStatusComposer?: () => void;
     orvelMissedCallThrough?: () => number;
     orvelCallHistoryViewed?: (through: number) => void;
   }

@@ -198,7 +198,7 @@ chainOrvel('setOrvelAvatar', (previous) => (node: HTMLElement, user: AvatarPerso
 });
 
 /** Places where a person's picture is already what it shows, or is the user's own. */
-const EXEMPT = '#peer-profile-dialog, #peer-photo-dialog, .status-strip, .status-dock, #status-viewer, #profile-dialog, .identity-card, #profile-button';
+const EXEMPT = '#peer-profile-dialog, #peer-photo-dialog, #statuses-strip, .status-header-dock, #status-viewer, #profile-dialog, .identity-card, #profile-button';
 
 // A tap on someone's picture opens their card instead of acting on the row beneath it.
 document.addEventListener(
