@@ -67,8 +67,9 @@ test('each ending reads from both sides; "Пропущенные" keeps the miss
         Object.assign(window, { startedCalls: started, startCall: (video: boolean) => void started.push(video) });
       });
       await b.page.getByRole('button', { name: `Позвонить ${anna.name}` }).last().click();
+      await expect.poll(() => b.page.evaluate(() => (window as unknown as { startedCalls: boolean[] }).startedCalls)).toEqual([true]);
+      await expect(b.page.locator('#messenger')).toHaveClass(/chat-open/);
       await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
-      expect(await b.page.evaluate(() => (window as unknown as { startedCalls: boolean[] }).startedCalls)).toEqual([true]);
     });
   } finally {
     await orvel.dispose();
