@@ -405,7 +405,7 @@ test('the status camera fails well and never stays on; signing out closes everyt
   await openCamera(page, 'Видео');
   await page.locator('#status-camera-take').click();
   await expect(cameraMessage(page)).toHaveText(/^Запись · /);
-  await page.evaluate(() => document.getElementById('logout-button')!.click());
+  await page.evaluate(() => document.getElementById('logout')!.click());
   await expect(page.locator('#auth')).toBeVisible();
   await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect.poll(() => liveTracks(page)).toBe(0);
