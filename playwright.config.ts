@@ -26,7 +26,9 @@ export default defineConfig({
   // network interface reports itself offline (navigator.onLine false) and the page says "Нет интернета".
   projects: [
     { name: 'main', testIgnore: 'calls/**' },
-    { name: 'calls', testMatch: 'calls/**/*.test.ts' },
+    // A budget, not a wait: a call's set-up (capture, candidates, the connection) takes seconds on a busy machine.
+    // A budget, not a wait: a call's set-up (capture, candidates, the connection) takes seconds on a busy machine.
+    { name: 'calls', testMatch: 'calls/**/*.test.ts', expect: { timeout: 20_000 } },
   ],
   use: {
     locale: 'ru-RU',

@@ -23,13 +23,18 @@ const BENCHES = [
   { file: 'status-list.ts', args: [] },
   { file: 'status-post.ts', args: [] },
   { file: 'status-upload.ts', args: [] },
+  // Calls between two pages: inside a loopback-only network namespace, as their end-to-end tests run.
+  { file: 'call-answer.ts', args: [], loopback: true },
+  { file: 'call-ring.ts', args: [], loopback: true },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const report = [];
-for (const { file, args } of BENCHES) {
+const loopbackOnly = fileURLToPath(new URL('../scripts/loopback-only.sh', import.meta.url));
+for (const { file, args, loopback } of BENCHES) {
   console.log(`\n▶ ${file}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`, ...args], {
+  const command = [process.execPath, '--import', 'tsx', `${dir}${file}`, ...args];
+  const run = spawnSync(loopback ? 'bash' : command[0], loopback ? [loopbackOnly, ...command] : command.slice(1), {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     timeout: 10 * 60 * 1000,
