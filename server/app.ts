@@ -104,7 +104,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const storeLog: { error?: (error: unknown) => void } = {};
   const database = options.database ?? (await openDatabase(settings));
   const calls = { ringMs: settings.callRingMs, reapMs: settings.callReapMs };
-  const store = createStore(database, { hashing, calls, onError: (error) => storeLog.error?.(error), ...options.store });
+  const groupCalls = { inviteMs: settings.groupInviteMs, reapMs: settings.groupReapMs };
+  const store = createStore(database, { hashing, calls, groupCalls, onError: (error) => storeLog.error?.(error), ...options.store });
   let bus = options.bus;
   // The bus starts before the logger exists; its later connection errors are logged once there is one.
   const busLog: { error?: (error: unknown) => void } = {};
@@ -148,7 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const sweeper = createSweeper(store.locks, filesDirOf(settings), undefined, hub);
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
-  const callClock = createCallClock(store.calls, (deliveries) => publishCall(app, deliveries));
+  const callClock = createCallClock(store.calls, (deliveries) => publishCall(app, deliveries), store.groupCalls);
   callClock.start(options.callClockMs, (error) => app.log.error(error, 'call clock failed'));
   app.decorate('callClock', callClock);
   // Open streams would hold the server open, so they end before it closes.

@@ -60,6 +60,10 @@ export interface Settings {
   callRingMs: number;
   /** ORVEL_CALL_REAP_MS: how long a taking-part device may stop polling before its call is given up (default 30 000). */
   callReapMs: number;
+  /** ORVEL_GROUP_INVITE_MS: how long a group call's invitation rings (default 60 000). */
+  groupInviteMs: number;
+  /** ORVEL_GROUP_REAP_MS: how long a joined device of a group call may stop polling before it has left (default 15 000). */
+  groupReapMs: number;
   /** ORVEL_ICE_SERVERS: the STUN and TURN servers the pages connect calls through (default none: host candidates). */
   iceServers: IceServer[];
   /** ORVEL_TURN_SECRET, ORVEL_TURN_URLS, ORVEL_TURN_TTL: a TURN server with shared-secret credentials; unset without both. */
@@ -299,6 +303,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     diskReserveMb: parseCount('ORVEL_DISK_RESERVE_MB', text(env, 'ORVEL_DISK_RESERVE_MB'), 1024, 0),
     callRingMs: parseCallMs('ORVEL_CALL_RING_MS', text(env, 'ORVEL_CALL_RING_MS'), 60_000),
     callReapMs: parseCallMs('ORVEL_CALL_REAP_MS', text(env, 'ORVEL_CALL_REAP_MS'), 30_000),
+    groupInviteMs: parseCallMs('ORVEL_GROUP_INVITE_MS', text(env, 'ORVEL_GROUP_INVITE_MS'), 60_000),
+    groupReapMs: parseCallMs('ORVEL_GROUP_REAP_MS', text(env, 'ORVEL_GROUP_REAP_MS'), 15_000),
     iceServers: parseIceServers(text(env, 'ORVEL_ICE_SERVERS')),
   };
   const turn = parseTurn(env);

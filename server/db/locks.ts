@@ -18,6 +18,10 @@ export interface Locks {
    * or a request is on it, and will apply what is due itself).
    */
   tryCall(trx: Kysely<Database>, call: string): Promise<boolean>;
+  /** Holds the group call's row, so every change of one room (its signal numbers included) applies in turn. */
+  room(trx: Kysely<Database>, room: string): Promise<void>;
+  /** Takes the room's row only when no other transaction holds it (the clock's pass). */
+  tryRoom(trx: Kysely<Database>, room: string): Promise<boolean>;
   /** Runs `work` in a transaction while no other process runs the job of that name; undefined when one does. */
   exclusive<T>(name: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined>;
 }
@@ -30,6 +34,8 @@ export function createLocks(db: Db): Locks {
       async upload() {},
       async call() {},
       tryCall: async () => true,
+      async room() {},
+      tryRoom: async () => true,
       exclusive: (_name, work) => db.transaction().execute(work),
     };
   }
@@ -48,6 +54,13 @@ export function createLocks(db: Db): Locks {
     },
     async tryCall(trx, call) {
       const { rows } = await sql`select id from calls where id = ${call} for update skip locked`.execute(trx);
+      return rows.length > 0;
+    },
+    async room(trx, room) {
+      await sql`select id from group_calls where id = ${room} for update`.execute(trx);
+    },
+    async tryRoom(trx, room) {
+      const { rows } = await sql`select id from group_calls where id = ${room} for update skip locked`.execute(trx);
       return rows.length > 0;
     },
     exclusive: (name, work) =>

@@ -279,4 +279,49 @@ export interface Database {
   statuses: StatusesTable;
   status_audience: StatusAudienceTable;
   status_views: StatusViewsTable;
+  group_calls: GroupCallsTable;
+  group_participants: GroupParticipantsTable;
+  group_signals: GroupSignalsTable;
+}
+
+/** A group call's room; `ended` null while it is live. */
+export interface GroupCallsTable {
+  id: string;
+  chat: string;
+  owner: string;
+  title: string;
+  /** 1 or 0. */
+  video: number;
+  created: number;
+  next_seq: number;
+  first_joined: number | null;
+  together_since: number | null;
+  ended: number | null;
+  due: number | null;
+}
+
+/** One person of a room: invited (`pending`), joined on one `device`, or neither. */
+export interface GroupParticipantsTable {
+  room: string;
+  user: string;
+  position: number;
+  joined: number;
+  pending: number;
+  device: string | null;
+  invite_until: number | null;
+  last_poll: number | null;
+  /** The room's seq at the join: signals up to it are not this stay's. */
+  join_seq: number;
+  /** The participant's media state as JSON, "{}" while unknown. */
+  media: string;
+}
+
+/** One relayed signal; `body` is the SDP or the candidate's JSON. */
+export interface GroupSignalsTable {
+  room: string;
+  seq: number;
+  from: string;
+  to: string;
+  type: 'offer' | 'answer' | 'ice';
+  body: string;
 }

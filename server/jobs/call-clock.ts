@@ -1,6 +1,7 @@
-// The call clock: once a second in every process, the open calls whose ring deadline or reaper is due are ended.
-// Each end takes the call's row without waiting (skipping one another process holds), so it happens once.
+// The call clock: once a second in every process, the open calls whose ring deadline or reaper is due are ended,
+// and the group rooms whose invitations, silent devices or end are due are settled. Each end takes the call's row without waiting (skipping one another process holds), so it happens once.
 import type { CallsStore, Delivery } from '../store/calls.js';
+import type { GroupCallsStore } from '../store/group-calls.js';
 
 export const CALL_CLOCK_MS = 1000;
 /** Due calls handled in one pass; the rest wait for the next. */
@@ -8,7 +9,7 @@ const BATCH = 100;
 
 export type CallClock = ReturnType<typeof createCallClock>;
 
-export function createCallClock(calls: CallsStore, publish: (deliveries: Delivery[]) => void) {
+export function createCallClock(calls: CallsStore, publish: (deliveries: Delivery[]) => void, rooms?: GroupCallsStore) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> = Promise.resolve();
   let busy = false;
@@ -18,6 +19,11 @@ export function createCallClock(calls: CallsStore, publish: (deliveries: Deliver
     let count = 0;
     for (const id of await calls.due(now, BATCH)) {
       const deliveries = await calls.settle(id, now);
+      if (deliveries.length > 0) count++;
+      publish(deliveries);
+    }
+    for (const id of rooms ? await rooms.due(now, BATCH) : []) {
+      const deliveries = await rooms!.settle(id, now);
       if (deliveries.length > 0) count++;
       publish(deliveries);
     }

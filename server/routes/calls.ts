@@ -142,7 +142,7 @@ export function publishCall(app: Pick<App, 'events'>, deliveries: Delivery[]): v
   }
 }
 
-function deviceRequired(req: FastifyRequest): string {
+export function deviceRequired(req: FastifyRequest): string {
   const device = deviceOf(req);
   if (device === undefined) throw new HttpError(400, M.noDevice);
   return device;

@@ -9,6 +9,7 @@ import calls from './calls.js';
 import chats from './chats.js';
 import events from './events.js';
 import files from './files.js';
+import groupCalls from './group-calls.js';
 import me from './me.js';
 import members from './members.js';
 import messageActions from './message-actions.js';
@@ -49,6 +50,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(uploads.uploads);
   await app.register(files);
   await app.register(calls);
+  await app.register(groupCalls);
   await app.register(statuses);
 }
 

@@ -6,6 +6,7 @@ import { createAvatarsStore, type AvatarsStore } from './avatars.js';
 import { createCallsStore, type CallsStore, type CallTimes } from './calls.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
 import { createContactsStore, type ContactsStore } from './contacts.js';
+import { createGroupCallsStore, type GroupCallsStore, type GroupTimes } from './group-calls.js';
 import { createFilesStore, type FilesStore } from './files.js';
 import { createInvitesStore, type InvitesStore } from './invites.js';
 import { createDatabaseLimits, createMemoryLimits, type Limits } from './limits.js';
@@ -35,6 +36,8 @@ export interface Store {
   files: FilesStore;
   /** One-to-one calls: signalling, deadlines and the history. */
   calls: CallsStore;
+  /** Group calls: rooms, their participants and the signals between them. */
+  groupCalls: GroupCallsStore;
   /** Claims on the posters of videos, so each is made once. */
   posters: PostersStore;
   /** Who counts as whose contact: status audiences and presence read it. */
@@ -60,6 +63,8 @@ export interface StoreOptions {
   onError?: (error: unknown) => void;
   /** The ring deadline and the reaper's silence of calls (from the settings). */
   calls?: CallTimes;
+  /** The invitation lifetime and the reaper's silence of group calls (from the settings). */
+  groupCalls?: GroupTimes;
 }
 
 /** Edits and deletions for everyone leave the old text in SQLite's log; each one asks for a checkpoint. */
@@ -96,6 +101,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     chats: createChatsStore(db),
     messages,
     calls: createCallsStore(db, locks, messages, options.calls ?? { ringMs: 60_000, reapMs: 30_000 }),
+    groupCalls: createGroupCallsStore(db, locks, messages, options.groupCalls ?? { inviteMs: 60_000, reapMs: 15_000 }),
     receipts: createReceiptsStore(db, locks),
     uploads,
     files: createFilesStore(db),

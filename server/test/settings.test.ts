@@ -27,6 +27,8 @@ describe('settings', () => {
       diskReserveMb: 1024,
       callRingMs: 60_000,
       callReapMs: 30_000,
+      groupInviteMs: 60_000,
+      groupReapMs: 15_000,
       iceServers: [],
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
@@ -53,6 +55,7 @@ describe('settings', () => {
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: '0' }, { connectionsPerAddress: 0 }],
     [{ ORVEL_CONNECTIONS_PER_ADDRESS: ' 256 ', ORVEL_STREAMS_PER_SESSION: '1', ORVEL_STREAMS_PER_USER: '100' }, { connectionsPerAddress: 256, streamsPerSession: 1, streamsPerUser: 100 }],
     [{ ORVEL_CALL_RING_MS: '1000', ORVEL_CALL_REAP_MS: '600000' }, { callRingMs: 1000, callReapMs: 600_000 }],
+    [{ ORVEL_GROUP_INVITE_MS: '1000', ORVEL_GROUP_REAP_MS: '600000' }, { groupInviteMs: 1000, groupReapMs: 600_000 }],
     [
       { ORVEL_ICE_SERVERS: '[{"urls": "stun:stun.example.org"}, {"urls": ["turn:a.example.org", "turns:a.example.org:5349"], "username": "u", "credential": "c", "extra": 1}]' },
       { iceServers: [{ urls: 'stun:stun.example.org' }, { urls: ['turn:a.example.org', 'turns:a.example.org:5349'], username: 'u', credential: 'c' }] },
@@ -97,6 +100,8 @@ describe('settings', () => {
     ['ORVEL_CALL_RING_MS', '999'],
     ['ORVEL_CALL_RING_MS', '600001'],
     ['ORVEL_CALL_REAP_MS', '30s'],
+    ['ORVEL_GROUP_INVITE_MS', '999'],
+    ['ORVEL_GROUP_REAP_MS', '600001'],
     ['ORVEL_ICE_SERVERS', 'stun:stun.example.org'],
     ['ORVEL_ICE_SERVERS', '{"urls": "stun:stun.example.org"}'],
     ['ORVEL_ICE_SERVERS', '[{"urls": "http://stun.example.org"}]'],

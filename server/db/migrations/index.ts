@@ -12,6 +12,7 @@ import * as searchSecureDelete from './007-search-secure-delete.js';
 import * as files from './008-files.js';
 import * as calls from './009-calls.js';
 import * as statuses from './010-statuses.js';
+import * as groupCalls from './012-group-calls.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '008-files': files,
   '009-calls': calls,
   '010-statuses': statuses,
+  '012-group-calls': groupCalls,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
