@@ -161,6 +161,14 @@ export interface PresenceNotice {
   lastSeen?: number | null;
 }
 
+/** The missed calls a user has not seen yet, grouped by caller, newest first. */
+export interface MissedCallSummary {
+  total: number;
+  /** The highest `seq` among them; 0 when there are none. */
+  through: number;
+  callers: Array<{ name: string; count: number; latestCreated: number }>;
+}
+
 /** Call signalling; the fields beside `type` depend on it. */
 export interface CallNotice {
   type: string;

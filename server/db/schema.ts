@@ -282,6 +282,7 @@ export interface Database {
   group_calls: GroupCallsTable;
   group_participants: GroupParticipantsTable;
   group_signals: GroupSignalsTable;
+  missed_seen: MissedSeenTable;
 }
 
 /** A group call's room; `ended` null while it is live. */
@@ -324,4 +325,10 @@ export interface GroupSignalsTable {
   to: string;
   type: 'offer' | 'answer' | 'ice';
   body: string;
+}
+
+/** The `seq` of the newest missed call the user has seen. */
+export interface MissedSeenTable {
+  user: string;
+  through: number;
 }

@@ -84,6 +84,8 @@ const ActionBody = Type.Object({
 
 const IncomingQuery = Type.Object({ call: Type.Optional(Type.String({ maxLength: 200 })) });
 
+const MissedReadBody = Type.Object({ through: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, message: 'Неверная отметка пропущенных звонков.' }) });
+
 type ActionRequest = {
   action: string;
   sdp?: string;
@@ -192,4 +194,15 @@ export default async function calls(app: App) {
   });
 
   app.get('/api/calls/history', async (req) => app.store.calls.history(authOf(req).user.id));
+
+  app.get('/api/calls/missed', async (req) => app.store.calls.missed(authOf(req).user.id));
+
+  app.post('/api/calls/missed/read', { schema: { body: MissedReadBody } }, async (req) => {
+    const { user } = authOf(req);
+    await app.store.calls.markMissedSeen(user.id, req.body.through);
+    // The device that read refreshes by itself; the user's other pages hear of it.
+    const device = deviceOf(req);
+    app.events.publishToUser(user.id, 'missed-calls', {}, device === undefined ? {} : { skipDevice: device });
+    return app.store.calls.missed(user.id);
+  });
 }

@@ -1,8 +1,8 @@
 // One-to-one calls: who may act on a call in each state, what each change stores, and whom it tells. Every change
 // runs in one transaction holding the call's row; the deliveries it returns are published after the commit.
 import { createHash, randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { CallSummary, EventName, EventPayloads } from '../../common/records.js';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import type { CallSummary, EventName, EventPayloads, MissedCallSummary } from '../../common/records.js';
 import type { Db } from '../db/database.js';
 import type { Locks } from '../db/locks.js';
 import type { CallsTable, CallStatus, Database } from '../db/schema.js';
@@ -476,6 +476,36 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
       }));
     },
 
+    /** The user's missed calls not seen yet, by caller, newest first. */
+    async missed(user: string): Promise<MissedCallSummary> {
+      const seen = await db.selectFrom('missed_seen').select('through').where('user', '=', user).executeTakeFirst();
+      const rows = await db
+        .selectFrom('calls as c')
+        .innerJoin('users as u', 'u.id', 'c.caller')
+        .select((eb) => ['c.caller', 'u.name', eb.fn.countAll<number>().as('count'), eb.fn.max('c.created').as('latest'), eb.fn.max('c.seq').as('through')])
+        .where(missedBy(user))
+        .where('c.seq', '>', seen?.through ?? 0)
+        .groupBy(['c.caller', 'u.name'])
+        .execute();
+      rows.sort((a, b) => Number(b.latest) - Number(a.latest) || Number(b.through) - Number(a.through));
+      return {
+        total: rows.reduce((sum, r) => sum + Number(r.count), 0),
+        through: rows.reduce((max, r) => Math.max(max, Number(r.through)), 0),
+        callers: rows.map((r) => ({ name: r.name, count: Number(r.count), latestCreated: Number(r.latest) })),
+      };
+    },
+
+    /** Marks the missed calls up to `through` seen; never past the newest that exists, so one missed meanwhile stays unseen. */
+    async markMissedSeen(user: string, through: number): Promise<void> {
+      const newest = await db.selectFrom('calls as c').select((eb) => eb.fn.max('c.seq').as('seq')).where(missedBy(user)).executeTakeFirst();
+      const value = Math.min(through, Number(newest?.seq ?? 0));
+      await db
+        .insertInto('missed_seen')
+        .values({ user, through: value })
+        .onConflict((oc) => oc.column('user').doUpdateSet({ through: sql<number>`case when excluded.through > missed_seen.through then excluded.through else missed_seen.through end` }))
+        .execute();
+    },
+
     /** Open calls whose deadline or reaper is due, for the clock; an index on the due times keeps this cheap. */
     async due(now = Date.now(), limit = 100): Promise<string[]> {
       const rows = await db.selectFrom('calls').select('id').where('due', 'is not', null).where('due', '<=', now).orderBy('due').limit(limit).execute();
@@ -484,6 +514,12 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
 
     settle,
   };
+}
+
+/** The user's missed calls: incoming, ended, never answered, not declined (the partial index `calls_missed`). */
+function missedBy(user: string) {
+  return (eb: ExpressionBuilder<Database & { c: CallsTable }, 'c'>) =>
+    eb.and([eb('c.callee', '=', user), eb('c.answered_at', 'is', null), eb('c.ended', 'is not', null), eb('c.status', '<>', 'declined')]);
 }
 
 /** Drops the SDPs and candidates of calls ended a while ago; the rows stay for the history. */

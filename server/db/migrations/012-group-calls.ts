@@ -1,4 +1,5 @@
-// Group calls: a room per call of a group chat, its participants, and the signals relayed between them.
+// Group calls: a room per call of a group chat, its participants, and the signals relayed between them; and the
+// mark of the missed calls each user has seen.
 import { sql, type Kysely, type SqlBool } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -51,9 +52,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('group_signals_key', ['room', 'seq'])
     .execute();
   await db.schema.createIndex('group_signals_to').on('group_signals').columns(['room', 'to', 'seq']).execute();
+
+  // The seq of the newest missed call each user has seen.
+  await db.schema
+    .createTable('missed_seen')
+    .addColumn('user', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('through', 'bigint', (c) => c.notNull())
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('missed_seen').execute();
   await db.schema.dropTable('group_signals').execute();
   await db.schema.dropTable('group_participants').execute();
   await db.schema.dropTable('group_calls').execute();
