@@ -1,0 +1,78 @@
+// Group calls with three server processes on one PostgreSQL database: one room per chat however the starts race,
+// one join per user, signals numbered once in order and carried to the addressee's stream, and one end per room.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallRoom } from '../store/group-calls.js';
+import { callRequest, OFFER, type Device, type DeviceId } from './call-helpers.js';
+import { createChat } from './chats-helpers.js';
+import { onPostgres, startServer, type Answer, type TestServer, type TestUser } from './harness.js';
+
+const REAP = 300_000;
+
+describe.runIf(onPostgres())('group calls across several processes', () => {
+  let servers: [TestServer, TestServer, TestServer];
+  beforeAll(async () => {
+    // Longer than any run, so only the test's own pinned passes settle a room.
+    const times = { groupInviteMs: REAP, groupReapMs: REAP };
+    const first = await startServer({ settings: times });
+    const shared = { ...times, databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
+    servers = [first, await startServer({ settings: shared }), await startServer({ settings: shared })];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  const start = (server: TestServer, device: DeviceId, chat: string, members: string[]) =>
+    callRequest<CallRoom>(server, device, '/api/group-calls', { chat, members, video: true });
+  const act = (server: TestServer, device: DeviceId, id: string, body: Record<string, unknown>): Promise<Answer<unknown>> =>
+    callRequest(server, device, `/api/group-calls/${id}`, body, 'PATCH');
+
+  async function trio(): Promise<{ chat: string; users: [TestUser, TestUser, TestUser] }> {
+    const users = (await Promise.all([0, 1, 2].map(() => servers[0].register()))) as [TestUser, TestUser, TestUser];
+    return { chat: (await createChat(servers[0], users[0], users.slice(1), 'Наши планы')).id, users };
+  }
+
+  it('gives two starts of one chat on two processes one room, and lets one of two racing joins of a user win', async () => {
+    const { chat, users } = await trio();
+    const [a, b, c] = users;
+    const rooms = await Promise.all([start(servers[0], { user: a, id: randomUUID() }, chat, [b.id, c.id]), start(servers[1], { user: b, id: randomUUID() }, chat, [a.id, c.id])]);
+    expect(rooms.map((r) => r.status)).toEqual([200, 200]);
+    expect(rooms[0].body.id).toBe(rooms[1].body.id);
+    const joins = await Promise.all([servers[1], servers[2]].map((server) => act(server, { user: c, id: randomUUID() }, rooms[0].body.id, { action: 'join' })));
+    expect(joins.map((j) => j.status).sort()).toEqual([200, 409]);
+  });
+
+  it('numbers signals sent through different processes once and in order, and carries them to the addressee on another', async () => {
+    const { chat, users } = await trio();
+    const [a, b, c] = users;
+    const devices = [a, b, c].map((user) => ({ user, id: randomUUID() }));
+    const bStream: Device = { ...devices[1]!, events: await servers[1].openEvents(b.cookie, devices[1]!.id) };
+    const room = (await start(servers[0], devices[0]!, chat, [b.id, c.id])).body;
+    for (const [i, device] of devices.entries()) expect((await act(servers[i]!, device, room.id, { action: 'join' })).status).toBe(200);
+    const sent = await Promise.all(
+      [0, 2, 0, 2].map((from, n) => act(servers[(n % 3) as 0 | 1 | 2], devices[from]!, room.id, { action: 'signal', to: b.id, event: { type: 'offer', sdp: `${OFFER}a=n:${n}\r\n` } })),
+    );
+    expect(sent.map((s) => s.status)).toEqual([200, 200, 200, 200]);
+    const seqs: number[] = [];
+    while (seqs.length < 4) {
+      const data = (await bStream.events.next('call')).data as { type: string; signal?: { seq: number } };
+      if (data.type === 'group-signal') seqs.push(data.signal!.seq);
+    }
+    expect([...seqs].sort((x, y) => x - y)).toEqual([1, 2, 3, 4]);
+    const polled = (await callRequest<{ signals: Array<{ seq: number }> }>(servers[2], devices[1]!, `/api/group-calls/${room.id}/state`)).body;
+    expect(polled.signals.map((s) => s.seq)).toEqual([1, 2, 3, 4]);
+    bStream.events.close();
+  });
+
+  it('ends a silent room once with three clocks passing at once: one call message', async () => {
+    const { chat, users } = await trio();
+    const devices = users.map((user) => ({ user, id: randomUUID() }));
+    const room = (await start(servers[0], devices[0]!, chat, [users[1].id, users[2].id])).body;
+    for (const device of devices.slice(0, 2)) expect((await act(servers[0], device, room.id, { action: 'join' })).status).toBe(200);
+    const at = Date.now() + 2 * REAP;
+    // The other tests' rooms are due as well, so the passes' counts say nothing of this one: its message does.
+    await Promise.all(servers.map((server) => server.app.callClock.runOnce(at)));
+    const messages = await servers[0].db.selectFrom('messages').select('text').where('chat_id', '=', chat).where('call', 'is not', null).execute();
+    expect(messages).toEqual([{ text: 'Групповой видеозвонок' }]);
+  });
+});
