@@ -32,6 +32,7 @@ import './bot/engine';
 import './main_screen/index';
 import './statuses/statuses';
 import './people/peer-profile';
+import './people/presence';
 import './conversations/drafts';
 import './conversations/chat-tools';
 import './conversations/chat-preferences';

@@ -23,6 +23,7 @@ import { registerRoutes } from './routes/index.js';
 import type { UploadOptions } from './routes/uploads.js';
 import { filesDirOf, type Settings } from './settings.js';
 import { createStore, type StoreOptions } from './store/index.js';
+import { createPresence } from './presence/service.js';
 import { defaultHashingRules } from './store/passwords.js';
 import type { App } from './types.js';
 
@@ -42,6 +43,8 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>;
   /** Interval of the periodic sweep of expired rows. */
   sweepMs?: number;
+  /** Presence's clock and sweep interval, for tests. */
+  presence?: { now?: () => number; sweepMs?: number };
   /** Interval of the call clock's pass over due calls. */
   callClockMs?: number;
   auth?: AuthOptions;
@@ -152,11 +155,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const callClock = createCallClock(store.calls, (deliveries) => publishCall(app, deliveries), store.groupCalls);
   callClock.start(options.callClockMs, (error) => app.log.error(error, 'call clock failed'));
   app.decorate('callClock', callClock);
+  const presence = createPresence({ store: store.presence, locks: store.locks, events: hub, onError: (error) => app.log.error(error, 'presence failed'), now: options.presence?.now });
+  hub.onStream((change) => (change.open ? presence.streamOpened : presence.streamClosed)(change.user, change.device, change.stream));
+  presence.start(options.presence?.sweepMs);
+  app.decorate('presence', presence);
   // Open streams would hold the server open, so they end before it closes.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
     await sweeper.stop();
     await callClock.stop();
+    // The streams this process held were closed as it stopped: their closes are written before the store goes.
+    await presence.stop();
     await app.posters?.stop();
     await store.close();
   });

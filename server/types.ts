@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { EventHub } from './events/hub.js';
 import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
+import type { Presence } from './presence/service.js';
 import type { Sweeper } from './jobs/sweeper.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     sweeper: Sweeper;
     /** Ends the calls whose ring deadline or reaper is due. */
     callClock: CallClock;
+    /** Presence reports, stream signals, the sweep and the fan-out. */
+    presence: Presence;
     /** Makes video posters; null when this process has no ffmpeg. */
     posters: PosterWorker | null;
   }

@@ -24,6 +24,7 @@ rovingToolbar($('chat-actions'), 'Действия с чатом');
 const { dialog, body } = dialogFrame('members-dialog', 'Участники');
 dialog.classList.add('members-dialog');
 const members = el('ul', 'member-list');
+members.id = 'members-list';
 const leaveButton = button('Покинуть группу', 'button secondary member-leave');
 const membersActions = dialogActions(leaveButton);
 body.append(members, membersActions);
@@ -43,7 +44,7 @@ let busy = false;
 function renderMembers(chat: ChatRecord): void {
   members.replaceChildren(
     ...chat.members.map((member) => {
-      const row = el('li', 'member-row');
+      const row = el('li', 'member-row user-result');
       const names = el('span', 'member-names');
       names.append(
         el('span', 'member-name', member.id === state.me?.id ? `${member.name} (вы)` : member.name),

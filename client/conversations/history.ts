@@ -101,9 +101,9 @@ export function renderHeader(): void {
   $('chat-title').textContent = chat.title;
   $('chat-title').title = chat.title;
   const other = otherMember(chat, state.me?.id);
-  if (other && window.renderOrvelConversationPresence) window.renderOrvelConversationPresence(chat);
+  if (other && window.renderOrvelConversationPresence) window.renderOrvelConversationPresence(other);
   else {
-    subtitle.classList.remove('online');
+    subtitle.classList.remove('presence-online');
     subtitle.removeAttribute('title');
     subtitle.textContent = chat.kind === 'group' ? memberCount(chat.members.length) : '';
   }

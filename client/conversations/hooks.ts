@@ -1,11 +1,8 @@
 // Operations of modules not written yet that the conversation modules call when they exist. A module that
 // publishes one of these declares it beside its publication, and its line here goes.
-import type { ChatRecord } from '../../common/records';
-
 declare global {
   interface Window {
     orvelChatsChanged?: () => void;
-    renderOrvelConversationPresence?: (chat: ChatRecord) => void;
     orvelNewChatOpened?: () => void;
   }
 }

@@ -19,15 +19,11 @@ declare global {
       setAccount?: (user: string) => void;
     };
     clearOrvelMissedCalls?: () => void;
-    clearOrvelPresence?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     // live events
-    refreshOrvelPresence?: () => void;
     refreshOrvelMissedCalls?: () => void;
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
-    handleOrvelPresence?: (event: unknown) => void;
-    handleOrvelPresenceSettings?: (event: unknown) => void;
     checkOrvelUpdatesOnOpen?: () => void;
   }
 }

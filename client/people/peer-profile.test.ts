@@ -18,6 +18,7 @@ beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
   vi.stubGlobal('fetch', (input: string) => {
     const id = /\/api\/users\/([^/?]+)$/.exec(String(input))?.[1];
+    if (String(input).endsWith('/api/presence')) return Promise.resolve(new Response('{"users":[],"visibility":"everyone"}', { status: 200, headers: { 'content-type': 'application/json' } }));
     if (!id) return Promise.resolve(new Response('{"error":"Требуется вход."}', { status: 401 }));
     return new Promise<Response>((resolve) =>
       pending.set(decodeURIComponent(id), (user) => resolve(new Response(JSON.stringify(user), { status: 200, headers: { 'content-type': 'application/json' } }))),

@@ -13,7 +13,6 @@ import { selectChat } from '../conversations/history';
 import { otherMember, personAvatar } from '../conversations/people';
 import type { AvatarPerson, AvatarSetter } from '../media/avatar-draw';
 import { photoAddress } from '../media/avatar-draw';
-import './hooks';
 
 declare global {
   interface Window {

@@ -259,6 +259,44 @@ export interface StatusViewsTable {
   at: number;
 }
 
+/** A user's presence: who may see it, the state last announced, and when they last went offline. */
+export interface PresenceUsersTable {
+  user_id: string;
+  /** 'everyone', 'contacts' or 'nobody'. */
+  visibility: Generated<string>;
+  /** 1 while the user is online, as last announced. */
+  online: Generated<number>;
+  /** Floored to the minute. */
+  last_seen: number | null;
+}
+
+/** One device's presence: its latest accepted report, its event stream, and its state as last computed. */
+export interface PresenceDevicesTable {
+  user_id: string;
+  device: string;
+  session_id: string | null;
+  /** 1 or 0: the latest report said the page is in use. */
+  active: Generated<number>;
+  reported_at: Generated<number>;
+  /** The latest accepted report's number; -1 before any. */
+  seq: Generated<number>;
+  /** The watched ids of the latest report, joined: a repeat leaves the watch rows alone. */
+  watch_key: Generated<string>;
+  stream_id: string | null;
+  stream_open: Generated<number>;
+  stream_closed_at: number | null;
+  online: Generated<number>;
+  /** When the device's online state lapses unless something new arrives; null while offline. */
+  expires_at: number | null;
+}
+
+/** Whom a device's latest report watches. */
+export interface PresenceWatchTable {
+  user_id: string;
+  device: string;
+  watched: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -283,6 +321,9 @@ export interface Database {
   group_participants: GroupParticipantsTable;
   group_signals: GroupSignalsTable;
   missed_seen: MissedSeenTable;
+  presence_users: PresenceUsersTable;
+  presence_devices: PresenceDevicesTable;
+  presence_watch: PresenceWatchTable;
 }
 
 /** A group call's room; `ended` null while it is live. */

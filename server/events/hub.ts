@@ -66,6 +66,8 @@ export function createEventHub(options: HubOptions) {
   const byId = new Map<string, Stream>();
   // Streams of every process, so that a cap counts the ones held elsewhere too.
   const ledger = createStreamLedger(options.caps);
+  // Presence hears of this process's own streams opening and closing.
+  let onStream: (change: { open: boolean; user: string; device: string; stream: string }) => void = () => {};
 
   function add(index: Map<string, Set<Stream>>, key: string, stream: Stream): void {
     let set = index.get(key);
@@ -86,6 +88,7 @@ export function createEventHub(options: HubOptions) {
     remove(byUser, stream.user, stream);
     remove(bySession, stream.session, stream);
     bus.publish({ kind: 'stream-close', stream: stream.id });
+    onStream({ open: false, user: stream.user, device: stream.device, stream: stream.id });
     return true;
   }
 
@@ -165,6 +168,12 @@ export function createEventHub(options: HubOptions) {
       res.on('close', () => detach(stream));
       write(stream, frame('ready', {}));
       bus.publish({ kind: 'stream-open', stream: stream.id, user: owner.user, session: owner.session });
+      onStream({ open: true, user: owner.user, device: owner.device, stream: stream.id });
+    },
+
+    /** Tells `listener` of every stream of this process that opens or closes. */
+    onStream(listener: typeof onStream): void {
+      onStream = listener;
     },
 
     publishToUser<E extends EventName>(user: string, event: E, data: EventPayloads[E], opts: PublishOptions = {}): void {

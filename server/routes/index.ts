@@ -15,6 +15,7 @@ import members from './members.js';
 import messageActions from './message-actions.js';
 import messages from './messages.js';
 import preferences from './preferences.js';
+import presence from './presence.js';
 import receipts from './receipts.js';
 import search from './search.js';
 import staticFiles from './static.js';
@@ -52,6 +53,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(calls);
   await app.register(groupCalls);
   await app.register(statuses);
+  await app.register(presence);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {

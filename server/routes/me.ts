@@ -15,6 +15,7 @@ export default async function me(app: App) {
     const { session } = authOf(req);
     await app.store.sessions.delete(session.id);
     app.events.closeSession(session.id);
+    await app.presence.endSessions(authOf(req).user.id, [session.id]);
     clearSessionCookie(reply, app.settings);
     return { ok: true as const };
   });

@@ -4,6 +4,7 @@ import { dialectOf, type Db } from '../db/database.js';
 import { createLocks, type Locks } from '../db/locks.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
 import { createCallsStore, type CallsStore, type CallTimes } from './calls.js';
+import { createPresenceStore, type PresenceStore } from '../presence/store.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
 import { createContactsStore, type ContactsStore } from './contacts.js';
 import { createGroupCallsStore, type GroupCallsStore, type GroupTimes } from './group-calls.js';
@@ -38,6 +39,8 @@ export interface Store {
   calls: CallsStore;
   /** Group calls: rooms, their participants and the signals between them. */
   groupCalls: GroupCallsStore;
+  /** Presence: device reports and streams, each user's state, who watches whom. */
+  presence: PresenceStore;
   /** Claims on the posters of videos, so each is made once. */
   posters: PostersStore;
   /** Who counts as whose contact: status audiences and presence read it. */
@@ -102,6 +105,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     messages,
     calls: createCallsStore(db, locks, messages, options.calls ?? { ringMs: 60_000, reapMs: 30_000 }),
     groupCalls: createGroupCallsStore(db, locks, messages, options.groupCalls ?? { inviteMs: 60_000, reapMs: 15_000 }),
+    presence: createPresenceStore(db, locks),
     receipts: createReceiptsStore(db, locks),
     uploads,
     files: createFilesStore(db),

@@ -39,7 +39,7 @@ export async function chatOf(server: TestServer, user: TestUser, chat: string): 
   return answer.body.find((c) => c.id === chat);
 }
 
-// An event the server does not send yet, so the marker is never mistaken for real news.
+// A presence notice for a fresh random id: no real notice names it, so the marker is never mistaken for news.
 const MARKER = 'presence';
 
 /** Resolves once every reader has seen a fresh marker; whatever the server sent them earlier arrived before it. */

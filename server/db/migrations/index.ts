@@ -12,6 +12,7 @@ import * as searchSecureDelete from './007-search-secure-delete.js';
 import * as files from './008-files.js';
 import * as calls from './009-calls.js';
 import * as statuses from './010-statuses.js';
+import * as presence from './011-presence.js';
 import * as groupCalls from './012-group-calls.js';
 
 /** One migration: its steps for the database at hand. */
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '008-files': files,
   '009-calls': calls,
   '010-statuses': statuses,
+  '011-presence': presence,
   '012-group-calls': groupCalls,
 };
 

@@ -1,9 +1,0 @@
-// Operations of modules not written yet that the people modules call when they exist. A module that publishes
-// one of these declares it beside its publication, and its line here goes.
-declare global {
-  interface Window {
-    paintOrvelPresence?: () => void;
-  }
-}
-
-export {};
