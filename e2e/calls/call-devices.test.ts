@@ -75,7 +75,7 @@ test.describe('leaving the page', () => {
     await callButton(b.page, 'Ответить').click();
     await expectConnectedCall(b.page, true);
     // The modal call dialog covers the profile on a computer: its sign-out button is pressed from the page.
-    await b.page.evaluate(() => document.getElementById('logout-button')!.click());
+    await b.page.evaluate(() => document.getElementById('logout')!.click());
     await expect(b.page.locator('#auth')).toBeVisible();
     await expect(dialog(b.page)).toBeHidden();
     await expect(dialog(a.page)).toBeHidden();

@@ -1,6 +1,7 @@
 // Boris picks the melody his calls ring with: a built-in one, or a file of his own kept on the device;
 // files that cannot be a ringtone are refused and leave his choice as it was; during a call nothing changes.
 import type { Page } from '@playwright/test';
+import { openProfile } from '../chat-helpers';
 import { callButton, callPair, dialog, expectConnectedCall, placeCall } from '../call-helpers';
 import { plays, ringPlays } from '../call-spies';
 import { expect, test } from '../fixtures';
@@ -30,8 +31,8 @@ const result = (page: Page) => page.locator('#ringtone-result');
 const select = (page: Page) => page.locator('#ringtone-select');
 
 async function openRingtones(page: Page): Promise<void> {
-  await page.locator('#profile-button').click();
-  await page.getByRole('button', { name: 'Мелодия звонка' }).click();
+  await openProfile(page);
+  await page.locator('#profile-dialog').getByRole('button', { name: 'Мелодия звонка' }).click();
   await expect(ringtones(page)).toBeVisible();
   await expect(ringtones(page).getByRole('heading', { name: 'Мелодия звонка' })).toBeVisible();
   await expect(select(page)).toBeEnabled();
