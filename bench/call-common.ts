@@ -92,7 +92,7 @@ export async function person(browser: Browser, url: string, username: string, in
   if (!answer.ok()) throw new Error(await answer.text());
   const page = await context.newPage();
   await page.goto('/');
-  await page.locator('#connection-dot.connected').waitFor();
+  await page.locator('#connection-dot.connected').waitFor({ state: 'attached' });
   return page;
 }
 

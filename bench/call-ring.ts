@@ -16,7 +16,7 @@ const calls = Number(process.argv[2] ?? 10);
 async function streamOn(page: Page, backend: number): Promise<void> {
   await page.route('**/api/events*', (route) => route.continue({ headers: { ...route.request().headers(), [BACKEND_HEADER]: String(backend) } }));
   await page.reload();
-  await page.locator('#connection-dot.connected').waitFor();
+  await page.locator('#connection-dot.connected').waitFor({ state: 'attached' });
 }
 
 async function measure(url: string, invite: () => Promise<string>, firstCode: string, pin: boolean): Promise<{ ring: number; signalling: number }> {

@@ -22,7 +22,7 @@ async function person(username: string, invite: string): Promise<Page> {
   if (!answer.ok()) throw new Error(await answer.text());
   const page = await context.newPage();
   await page.goto('/');
-  await page.locator('#connection-dot.connected').waitFor();
+  await page.locator('#connection-dot.connected').waitFor({ state: 'attached' });
   return page;
 }
 

@@ -43,7 +43,7 @@ try {
   }
 
   await a.goto('/');
-  await a.locator('#connection-dot.connected').waitFor();
+  await a.locator('#connection-dot.connected').waitFor({ state: 'attached' });
   await a.locator('#chat-list .chat-item').first().click();
   await a.waitForFunction((n) => document.querySelectorAll('#message-list .message-row').length === n, PAGE);
   const cdp = await a.context().newCDPSession(a);

@@ -139,7 +139,7 @@ async function borisPage(page: Page): Promise<Page> {
   if (!login.ok()) throw new Error(await login.text());
   const boris = await borisContext.newPage();
   await boris.goto('/');
-  await boris.locator('#connection-dot.connected').waitFor();
+  await boris.locator('#connection-dot.connected').waitFor({ state: 'attached' });
   return boris;
 }
 
