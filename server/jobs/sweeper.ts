@@ -5,6 +5,7 @@ import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { EventHub } from '../events/hub.js';
 import { sweepEndedCalls } from '../store/calls.js';
+import { sweepEndedRooms } from '../store/group-calls.js';
 import { deleteExpiredLimits } from '../store/limits.js';
 import { expireStatuses, findOldStatusFiles, removeExpiredMedia, removeStatusOrphans, type OldStatusFile } from '../store/statuses.js';
 import { dropTombstones, expireUploads, findOldFiles, removeDeletedFiles, removeOrphans } from '../store/uploads.js';
@@ -49,6 +50,7 @@ export const STANDARD_SWEEPS: Sweep[] = [
   { name: 'upload-tombstones', run: dropTombstones },
   { name: 'deleted-files', run: removeDeletedFiles },
   { name: 'call-signalling', run: sweepEndedCalls },
+  { name: 'ended-rooms', run: sweepEndedRooms },
   // The walk of both folders holds no lock; only the look-up of their rows does.
   { name: 'orphan-files', collect: findOldFiles, run: removeOrphans },
   {

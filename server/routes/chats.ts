@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.js';
 import { UserSummarySchema, Uuid } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { cleanTitle, Title } from '../http/text.js';
-import type { CreateResult } from '../store/chats.js';
+import { groupTooLarge, type CreateResult } from '../store/chats.js';
 import type { App } from '../types.js';
 
 export const CHATS_MESSAGES = {
@@ -14,12 +14,6 @@ export const CHATS_MESSAGES = {
   unknownMember: 'Пользователь не найден.',
   tooManyChats: 'Слишком много новых чатов. Попробуйте позже.',
 } as const;
-
-/** "В группе может быть не больше 200 участников." with the noun agreeing with the number. */
-export function groupTooLarge(max: number): string {
-  const noun = max % 10 === 1 && max % 100 !== 11 ? 'участника' : 'участников';
-  return `В группе может быть не больше ${max} ${noun}.`;
-}
 
 const HOUR = 60 * 60 * 1000;
 

@@ -5,9 +5,12 @@ import { UUID_PATTERN } from '../../common/ids.js';
 import { HttpError } from '../http/errors.js';
 import { authOf } from '../http/session.js';
 import type { CallResult } from '../store/calls.js';
-import type { GroupAction } from '../store/group-calls.js';
+import type { CallRoom, GroupAction } from '../store/group-calls.js';
 import type { App } from '../types.js';
+import { CHATS_MESSAGES } from './chats.js';
 import { CALL_ROUTE_MESSAGES as M, CANDIDATE_MAX, deviceRequired, publishCall, SDP_MAX } from './calls.js';
+
+const HOUR = 60 * 60 * 1000;
 
 /** Ids in one start or invitation. */
 export const MEMBERS_MAX = 50;
@@ -103,13 +106,25 @@ export default async function groupCalls(app: App) {
     return result.value;
   };
 
+  // A call moved into a room makes a group chat, counted as every new chat is.
+  const newChats = app.store.limits.window('chats', { limit: app.settings.chatsPerHour, windowMs: HOUR });
+
   app.post('/api/group-calls', { schema: { body: StartBody } }, async (req) => {
     const { user } = authOf(req);
-    deviceRequired(req);
+    const device = deviceRequired(req);
     const { chat, sourceCall, members, video } = req.body;
-    // Moving a one-to-one call into a room is not served yet: it is refused rather than half done.
-    if (sourceCall !== undefined || chat === undefined) throw new HttpError(400, G.badStart);
-    return settled(await app.store.groupCalls.start(user.id, chat, members, video));
+    if ((sourceCall === undefined) === (chat === undefined)) throw new HttpError(400, G.badStart);
+    if (chat !== undefined) return settled(await app.store.groupCalls.start(user.id, chat, members, video));
+    if (!(await newChats.reserve(user.id))) throw new HttpError(429, CHATS_MESSAGES.tooManyChats);
+    let result: CallResult<CallRoom>;
+    try {
+      result = await app.store.groupCalls.move(user.id, device, sourceCall!, members, video, app.settings.groupMembersMax);
+    } catch (error) {
+      await newChats.release(user.id);
+      throw error;
+    }
+    if (!result.ok) await newChats.release(user.id);
+    return settled(result);
   });
 
   app.patch('/api/group-calls/:id', { schema: { params: RoomParams, body: ActionBody } }, async (req) => {

@@ -23,6 +23,8 @@ export const CALL_MESSAGES = {
   noAnswer: 'Нет ответа',
   missed: 'Звонок пропущен.',
   interrupted: 'Соединение прервано.',
+  moved: 'Звонок переведён в групповой.',
+  notAnswered: 'Звонок ещё не принят.',
 } as const;
 
 /** Candidates kept per side of a call; more are dropped without a word. */
@@ -88,6 +90,16 @@ export interface CallHistoryEntry {
   created: number;
 }
 
+/** The answered call a device moves into a room, as the room's maker needs it. */
+export interface MovingCall {
+  id: string;
+  video: boolean;
+  /** The mover, then the other member. */
+  users: [string, string];
+  /** The other member's taking-part device, which follows the call into the room. */
+  otherDevice: string;
+}
+
 export interface CallTimes {
   ringMs: number;
   reapMs: number;
@@ -121,7 +133,7 @@ export function dueOf(row: Pick<CallRow, 'answered_at' | 'expires' | 'created' |
 }
 
 /** How an open call comes to its end. */
-type End = { kind: 'hangup'; side: Side; device: string } | { kind: 'deadline' } | { kind: 'reaped'; silent: Side[] };
+type End = { kind: 'hangup'; side: Side; device: string } | { kind: 'deadline' } | { kind: 'reaped'; silent: Side[] } | { kind: 'moved' };
 
 /** The end that is due at `now`, if any: whichever of the ring deadline and a silent device came first. */
 function dueEnd(row: CallRow, now: number, reapMs: number): End | null {
@@ -171,7 +183,10 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
     const answered = row.answered_at !== null;
     let status: Exclude<CallStatus, 'ringing' | 'answered'>;
     const deliveries: Delivery[] = [];
-    if (end.kind === 'hangup' && answered) {
+    if (end.kind === 'moved') {
+      // Both sides go on in the room: nobody is told of an end.
+      status = 'completed';
+    } else if (end.kind === 'hangup' && answered) {
       status = 'completed';
       deliveries.push(toSide(row, end.side === 'caller' ? 'callee' : 'caller', ended(row.id, CALL_MESSAGES.completed)));
     } else if (end.kind === 'hangup' && end.side === 'caller') {
@@ -198,7 +213,8 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
     const title = MESSAGE_TITLES[answered ? 'held' : status === 'declined' ? 'declined' : 'missed'][row.video];
     const call: CallSummary = { video: row.video === 1, completed: answered, durationMs: answered ? Math.max(0, now - row.answered_at!) : 0 };
     await messages.send(row.caller, row.chat, { text: title!, replyTo: null, clientId: null, call }, now, trx);
-    await trx.updateTable('calls').set({ ended: now, status, end_reason: END_REASONS[status], due: null }).where('id', '=', row.id).execute();
+    const reason = end.kind === 'moved' ? CALL_MESSAGES.moved : END_REASONS[status];
+    await trx.updateTable('calls').set({ ended: now, status, end_reason: reason, due: null }).where('id', '=', row.id).execute();
     deliveries.push({ users: [row.caller, row.callee], event: 'change', data: { chat: row.chat } });
     if (!answered && status !== 'declined') deliveries.push({ users: [row.callee], event: 'missed-calls', data: {} });
     return deliveries;
@@ -445,6 +461,26 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
       if (row.answered_at !== null || row.offer_sdp === null) return done(null, deliveries);
       const offer: OfferNotice = { type: 'offer', id: row.id, name: row.name, video: row.video === 1, expires: row.expires, sdp: row.offer_sdp, chat: row.chat, from: row.caller };
       return done(offer, deliveries);
+    },
+
+    /**
+     * Moves the answered call of the device into the room `build` makes in the same transaction: the call ends as
+     * completed, with its message and without an "ended" to either side; its state then says where it went.
+     */
+    async transfer<T>(user: string, device: string, id: string, build: (trx: Transaction<Database>, call: MovingCall) => Promise<CallResult<T>>, now = Date.now()): Promise<CallResult<T>> {
+      return onCall(user, id, now, async (trx, row): Promise<CallResult<T>> => {
+        const role = roleOf(row, user, device);
+        const side = sideOf(role);
+        if (side === null) return notTakingPart(role);
+        if (row.answered_at === null || row.claimed_device === null) return { ok: false, status: 409, message: CALL_MESSAGES.notAnswered, deliveries: [] };
+        const call: MovingCall =
+          side === 'caller'
+            ? { id, video: row.video === 1, users: [row.caller, row.callee], otherDevice: row.claimed_device }
+            : { id, video: row.video === 1, users: [row.callee, row.caller], otherDevice: row.caller_device };
+        const built = await build(trx, call);
+        if (!built.ok) return built;
+        return { ...built, deliveries: [...(await finish(trx, row, { kind: 'moved' }, now)), ...built.deliveries] };
+      });
     },
 
     /** The user's calls, newest first: the latest `HISTORY_MAX`, each with the other person. */

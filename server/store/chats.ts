@@ -1,9 +1,10 @@
 // Chats and their members, and the chat records each member sees.
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { ChatRecord, UserSummary } from '../../common/records.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { prepareStatement } from '../db/prepared.js';
-import type { ChatsTable, MessagesTable } from '../db/schema.js';
+import type { ChatsTable, Database, MessagesTable } from '../db/schema.js';
 import { addContact } from './contacts.js';
 import { deliveryCounts, statusesFrom, type MemberPosition, type StatusSubject } from './receipts.js';
 import { membersJoined } from './summaries.js';
@@ -21,6 +22,12 @@ export type LeaveResult = { ok: true; members: string[] } | { ok: false; reason:
 export type CreateResult =
   | { ok: true; chat: string; fresh: boolean; members: string[] }
   | { ok: false; reason: 'unknown-member' };
+
+/** "В группе может быть не больше 200 участников." with the noun agreeing with the number. */
+export function groupTooLarge(max: number): string {
+  const noun = max % 10 === 1 && max % 100 !== 11 ? 'участника' : 'участников';
+  return `В группе может быть не больше ${max} ${noun}.`;
+}
 
 function directKey(a: string, b: string): string {
   return [a, b].sort().join(':');
@@ -337,26 +344,10 @@ export function createChatsStore(db: Db) {
         await addContact(db, creator, others[0]!, now);
         return { ok: true, chat: found.id, fresh: false, members };
       }
-      const chat: ChatsTable = {
-        id: randomUUID(),
-        kind: input.kind,
-        title: key === null ? input.title : '',
-        created: now,
-        direct_key: key,
-        last_id: null,
-        last_sender: null,
-        last_created: null,
-        last_text: null,
-        last_voice: 0,
-      };
+      const chat: ChatsTable = { ...emptyChat(randomUUID(), input.kind, key === null ? input.title : '', now), direct_key: key };
       try {
         await db.transaction().execute(async (trx) => {
-          await trx.insertInto('chats').values(chat).execute();
-          await trx
-            .insertInto('chat_members')
-            .values(members.map((user_id) => ({ chat_id: chat.id, user_id, joined: now, read_at: null, unread: 0 })))
-            .execute();
-          await membersJoined(trx, chat.id, members);
+          await insertChat(trx, chat, members, now);
           if (key !== null) await addContact(trx, creator, others[0]!, now);
         });
       } catch (error) {
@@ -370,5 +361,29 @@ export function createChatsStore(db: Db) {
       }
       return { ok: true, chat: chat.id, fresh: true, members };
     },
+
+    /**
+     * Makes a group of the creator and the others (known to exist) inside the caller's transaction, as `create`
+     * makes one: a call moved into a room makes its chat with the room.
+     */
+    async createGroupWithin(trx: Transaction<Database>, creator: string, others: string[], title: string, now = Date.now()): Promise<string> {
+      const chat: ChatsTable = { ...emptyChat(randomUUID(), 'group', title, now), direct_key: null };
+      await insertChat(trx, chat, [creator, ...others.filter((id) => id !== creator)], now);
+      return chat.id;
+    },
   };
+}
+
+function emptyChat(id: string, kind: ChatsTable['kind'], title: string, now: number): ChatsTable {
+  return { id, kind, title, created: now, direct_key: null, last_id: null, last_sender: null, last_created: null, last_text: null, last_voice: 0 };
+}
+
+/** The chat's row and its members' rows, with their summaries. */
+async function insertChat(trx: Transaction<Database>, chat: ChatsTable, members: string[], now: number): Promise<void> {
+  await trx.insertInto('chats').values(chat).execute();
+  await trx
+    .insertInto('chat_members')
+    .values(members.map((user_id) => ({ chat_id: chat.id, user_id, joined: now, read_at: null, unread: 0 })))
+    .execute();
+  await membersJoined(trx, chat.id, members);
 }

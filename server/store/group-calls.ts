@@ -2,11 +2,13 @@
 // change runs in one transaction holding the room's row; the deliveries it returns are published after the commit.
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { GROUP_TITLE_MAX } from '../../common/limits.js';
 import type { CallSummary } from '../../common/records.js';
 import type { Db } from '../db/database.js';
 import type { Locks } from '../db/locks.js';
 import type { Database, GroupCallsTable, GroupParticipantsTable } from '../db/schema.js';
-import type { CallResult, Delivery, MediaState } from './calls.js';
+import type { CallResult, CallsStore, Delivery, MediaState, MovingCall } from './calls.js';
+import { groupTooLarge, type ChatsStore } from './chats.js';
 import type { MessagesStore } from './messages.js';
 
 export const GROUP_MESSAGES = {
@@ -21,6 +23,7 @@ export const GROUP_MESSAGES = {
   full: 'В звонке уже 6 участников.',
   limit: 'В одном звонке — до 6 участников.',
   unknownUser: 'Пользователь не найден.',
+  nobodyInvited: 'Выберите, кого пригласить в звонок.',
 } as const;
 
 /** People joined at once: each one encodes and uploads its video once per other participant. */
@@ -130,7 +133,26 @@ function toHolders(people: Person[], data: Delivery['data'], except?: { user: st
 
 export type GroupCallsStore = ReturnType<typeof createGroupCallsStore>;
 
-export function createGroupCallsStore(db: Db, locks: Locks, messages: MessagesStore, times: GroupTimes) {
+/** The stores a room's life reaches into: its call message, the one-to-one call it may come from, and that move's chat. */
+export interface GroupCallDependencies {
+  messages: MessagesStore;
+  calls: CallsStore;
+  chats: ChatsStore;
+}
+
+/** A group title of the names, cut to the longest a title may be without splitting a character. */
+export function titleOfNames(names: string[]): string {
+  const whole = names.join(', ');
+  if (whole.length <= GROUP_TITLE_MAX) return whole;
+  let cut = '';
+  for (const char of whole) {
+    if (cut.length + char.length > GROUP_TITLE_MAX - 1) break;
+    cut += char;
+  }
+  return `${cut.trimEnd()}…`;
+}
+
+export function createGroupCallsStore(db: Db, locks: Locks, { messages, calls, chats }: GroupCallDependencies, times: GroupTimes) {
   const roomById = (q: Kysely<Database>, id: string) => q.selectFrom('group_calls').selectAll().where('id', '=', id).executeTakeFirst();
 
   const peopleOf = (q: Kysely<Database>, room: string) =>
@@ -365,17 +387,41 @@ export function createGroupCallsStore(db: Db, locks: Locks, messages: MessagesSt
       const others = new Set(found.map((m) => m.user_id).filter((id) => id !== user));
       const invited = [...new Set(members)].filter((id) => others.has(id));
       if (invited.length === 0) return fail(400, GROUP_MESSAGES.nobody, deliveries);
-      const room: RoomRow = { id: randomUUID(), chat, owner: user, title: found[0]!.title, video: video ? 1 : 0, created: now, next_seq: 0, first_joined: null, together_since: null, ended: null, due: null };
-      await trx.insertInto('group_calls').values(room).execute();
-      await trx
-        .insertInto('group_participants')
-        .values({ room: room.id, user, position: 0, joined: 0, pending: 0, device: null, invite_until: null, last_poll: null, join_seq: 0, media: '{}' })
-        .execute();
-      const people = await peopleOf(trx, room.id);
-      deliveries.push(...(await inviteAll(trx, room, people, invited, now)));
-      await writeDue(trx, room, people);
-      return done(roomRecord(room, people), deliveries);
+      const { room, people, offers } = await newRoom(trx, chat, found[0]!.title, video, [user], invited, now);
+      return done(roomRecord(room, people), [...deliveries, ...offers]);
     });
+  }
+
+  /** A new room of the chat owned by the first of `present` (who, like the rest of them, is neither joined nor rung), ringing `invited`. */
+  async function newRoom(trx: Transaction<Database>, chat: string, title: string, video: boolean, present: string[], invited: string[], now: number) {
+    const room: RoomRow = { id: randomUUID(), chat, owner: present[0]!, title, video: video ? 1 : 0, created: now, next_seq: 0, first_joined: null, together_since: null, ended: null, due: null };
+    await trx.insertInto('group_calls').values(room).execute();
+    await trx
+      .insertInto('group_participants')
+      .values(present.map((user, position) => ({ room: room.id, user, position, joined: 0, pending: 0, device: null, invite_until: null, last_poll: null, join_seq: 0, media: '{}' })))
+      .execute();
+    const people = await peopleOf(trx, room.id);
+    const offers = await inviteAll(trx, room, people, invited, now);
+    await writeDue(trx, room, people);
+    return { room, people, offers };
+  }
+
+  /** The answered call's move into a new room of a new group chat of its two members and the invitees. */
+  async function moveInto(trx: Transaction<Database>, call: MovingCall, members: string[], video: boolean, groupMax: number, now: number): Promise<CallResult<CallRoom>> {
+    const invited = [...new Set(members)].filter((u) => !call.users.includes(u));
+    if (invited.length === 0) return fail(400, GROUP_MESSAGES.nobodyInvited);
+    if (!(await existing(trx, invited))) return fail(400, GROUP_MESSAGES.unknownUser);
+    if (call.users.length + invited.length > ROOM_MAX) return fail(409, GROUP_MESSAGES.limit);
+    const everyone = [...call.users, ...invited];
+    if (everyone.length > groupMax) return fail(400, groupTooLarge(groupMax));
+    const names = new Map((await trx.selectFrom('users').select(['id', 'name']).where('id', 'in', everyone).execute()).map((u) => [u.id, u.name]));
+    const title = titleOfNames(everyone.map((id) => names.get(id) ?? ''));
+    const chat = await chats.createGroupWithin(trx, call.users[0], everyone.slice(1), title, now);
+    const { room, people, offers } = await newRoom(trx, chat, title, video, [...call.users], invited, now);
+    const record = roomRecord(room, people);
+    const moved: Delivery = { users: [call.users[1]], device: call.otherDevice, event: 'call', data: { type: 'group-moved', previous: call.id, room: record } };
+    // The new chat first, as a new group's; the room's offers and the move follow.
+    return done(record, [{ users: everyone, event: 'change', data: { chat } }, ...offers, moved]);
   }
 
   return {
@@ -388,6 +434,14 @@ export function createGroupCallsStore(db: Db, locks: Locks, messages: MessagesSt
         if (!isUniqueViolation(error)) throw error;
         return startOnce(user, chat, members, video, now);
       }
+    },
+
+    /**
+     * Moves the device's answered one-to-one call into a new room, with a new group chat (of at most `groupMax`
+     * people) of everyone in it.
+     */
+    move(user: string, device: string, sourceCall: string, members: string[], video: boolean, groupMax: number, now = Date.now()): Promise<CallResult<CallRoom>> {
+      return calls.transfer(user, device, sourceCall, (trx, call) => moveInto(trx, call, members, video, groupMax, now), now);
     },
 
     /** One action of a device on the room (PATCH). */
@@ -449,6 +503,23 @@ export function createGroupCallsStore(db: Db, locks: Locks, messages: MessagesSt
       });
     },
   };
+}
+
+/** An ended room's rows stay this long (a late request still reads its end), then the sweep drops them. */
+export const ENDED_ROOMS_KEPT_MS = 60_000;
+
+/**
+ * Drops rooms ended a while ago with their participants and any signals; their call message stays in the chat.
+ * Only live and lately ended rooms are ever left, so the scan for ended ones stays short.
+ */
+export async function sweepEndedRooms(trx: Transaction<Database>, now: number): Promise<number> {
+  const ended = await trx.selectFrom('group_calls').select('id').where('ended', 'is not', null).where('ended', '<=', now - ENDED_ROOMS_KEPT_MS).limit(1000).execute();
+  if (ended.length === 0) return 0;
+  const ids = ended.map((r) => r.id);
+  await trx.deleteFrom('group_signals').where('room', 'in', ids).execute();
+  await trx.deleteFrom('group_participants').where('room', 'in', ids).execute();
+  await trx.deleteFrom('group_calls').where('id', 'in', ids).execute();
+  return ids.length;
 }
 
 function signalOf(row: { seq: number; from: string; type: 'offer' | 'answer' | 'ice'; body: string }): GroupSignal {

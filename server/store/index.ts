@@ -95,16 +95,18 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
   const uploads = createUploadsStore(db, locks);
   // The dialect-specific pieces, search, locks and limits, are chosen here once.
   const messages = erasing(createMessagesStore(db, dialect === 'postgres' ? createPostgresSearch(db) : createSqliteSearch(db), locks, uploads), checkpoints);
+  const chats = createChatsStore(db);
+  const calls = createCallsStore(db, locks, messages, options.calls ?? { ringMs: 60_000, reapMs: 30_000 });
   return {
     users: createUsersStore(db),
     sessions: createSessionsStore(db),
     invites: createInvitesStore(db),
     people: createPeopleStore(db),
     avatars: createAvatarsStore(db),
-    chats: createChatsStore(db),
+    chats,
     messages,
-    calls: createCallsStore(db, locks, messages, options.calls ?? { ringMs: 60_000, reapMs: 30_000 }),
-    groupCalls: createGroupCallsStore(db, locks, messages, options.groupCalls ?? { inviteMs: 60_000, reapMs: 15_000 }),
+    calls,
+    groupCalls: createGroupCallsStore(db, locks, { messages, calls, chats }, options.groupCalls ?? { inviteMs: 60_000, reapMs: 15_000 }),
     presence: createPresenceStore(db, locks),
     receipts: createReceiptsStore(db, locks),
     uploads,

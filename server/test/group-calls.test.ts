@@ -128,7 +128,7 @@ describe('a group call room', () => {
     ['a direct chat', 'direct', 400, 'Групповой звонок возможен только в группе.'],
     ['a chat of others', 'foreign', 404, 'Чат не найден.'],
     ['nobody else of the chat', 'nobody', 400, 'В группе нет других участников.'],
-    ['a moved call', 'moved', 400, 'Укажите чат группового звонка.'],
+    ['neither a chat nor a call', 'neither', 400, 'Укажите чат группового звонка.'],
     ['too many ids', 'many', 400, 'Неверный список участников.'],
   ])('refuses a start for %s', async (_case, kind, status, error) => {
     const { chat, users, devices } = await group(2);
@@ -138,7 +138,7 @@ describe('a group call room', () => {
       direct: { chat: direct.id, members: [users[1]!.id], video: true },
       foreign: { chat, members: [users[1]!.id], video: true },
       nobody: { chat, members: [outsider.id], video: true },
-      moved: { sourceCall: randomUUID(), members: [outsider.id], video: true },
+      neither: { members: [outsider.id], video: true },
       many: { chat, members: Array.from({ length: 51 }, () => randomUUID()), video: true },
     };
     const by = kind === 'foreign' ? { user: outsider, id: randomUUID() } : devices[0]!;

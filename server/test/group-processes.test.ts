@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallRoom } from '../store/group-calls.js';
-import { callRequest, OFFER, type Device, type DeviceId } from './call-helpers.js';
+import { ANSWER, callRequest, OFFER, type Device, type DeviceId } from './call-helpers.js';
 import { createChat } from './chats-helpers.js';
 import { onPostgres, startServer, type Answer, type TestServer, type TestUser } from './harness.js';
 
@@ -62,6 +62,36 @@ describe.runIf(onPostgres())('group calls across several processes', () => {
     const polled = (await callRequest<{ signals: Array<{ seq: number }> }>(servers[2], devices[1]!, `/api/group-calls/${room.id}/state`)).body;
     expect(polled.signals.map((s) => s.seq)).toEqual([1, 2, 3, 4]);
     bStream.events.close();
+  });
+
+  it('moves a one-to-one call once when both its sides invite at once on two processes, and tells the other side on a third', async () => {
+    const { chat: planned, users } = await trio();
+    const [a, b, c] = users;
+    const [a1, b1, c1] = users.map((user) => ({ user, id: randomUUID() })) as [DeviceId, DeviceId, DeviceId];
+    const direct = await createChat(servers[0], a, [b]);
+    const [bStream, cStream] = await Promise.all([servers[1].openEvents(b.cookie, b1.id), servers[2].openEvents(c.cookie, c1.id)]);
+    const call = (await callRequest<{ id: string }>(servers[0], a1, '/api/calls', { chat: direct.id, video: true, sdp: OFFER })).body;
+    for (const action of [{ action: 'claim' }, { action: 'answer', sdp: ANSWER }]) expect((await callRequest(servers[2], b1, `/api/calls/${call.id}`, action, 'PATCH')).status).toBe(200);
+
+    const moves = await Promise.all([
+      callRequest<CallRoom>(servers[0], a1, '/api/group-calls', { sourceCall: call.id, members: [c.id], video: true }),
+      callRequest<CallRoom>(servers[1], b1, '/api/group-calls', { sourceCall: call.id, members: [c.id], video: true }),
+    ]);
+    expect(moves.map((m) => m.status).sort()).toEqual([200, 404]);
+    const [won, lost] = moves[0].status === 200 ? [moves[0], moves[1]] : [moves[1], moves[0]];
+    expect(lost.body).toEqual({ error: 'Звонок переведён в групповой.' });
+    const room = won.body;
+    const groups = await servers[0].db.selectFrom('chat_members').select('chat_id').where('user_id', '=', c.id).execute();
+    expect(groups.map((g) => g.chat_id).filter((id) => id !== planned)).toEqual([room.chat]);
+
+    expect((await cStream.next('call')).data).toMatchObject({ type: 'group-offer', id: room.id, chat: room.chat });
+    if (moves[0].status === 200) {
+      // B's page heard the ring first.
+      expect((await bStream.next('call')).data).toMatchObject({ type: 'offer', id: call.id });
+      expect((await bStream.next('call')).data).toEqual({ type: 'group-moved', previous: call.id, room });
+    }
+    bStream.close();
+    cStream.close();
   });
 
   it('ends a silent room once with three clocks passing at once: one call message', async () => {
