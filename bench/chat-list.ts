@@ -55,15 +55,19 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
     const cookie = `orvel_session=${(await app.store.sessions.create(viewer!)).token}`;
 
     const times: number[] = [];
-    let answer = '';
+    let body = Buffer.alloc(0);
     for (let i = 0; i < requests + 10; i++) {
       const at = performance.now();
-      const res = await app.inject({ url: '/api/chats', headers: { cookie } });
-      if (res.statusCode !== 200) throw new Error(`${res.statusCode} ${res.body}`);
+      // The answer is taken as bytes: a text of half a megabyte per request would be the bench's garbage, not the server's.
+      const res = await app.inject({ url: '/api/chats', headers: { cookie }, payloadAsStream: true });
+      const chunks: Buffer[] = [];
+      for await (const chunk of res.stream()) chunks.push(chunk as Buffer);
       if (i >= 10) times.push(performance.now() - at);
-      answer = res.body;
+      body = Buffer.concat(chunks);
+      if (res.statusCode !== 200) throw new Error(`${res.statusCode} ${body.toString()}`);
     }
     times.sort((a, b) => a - b);
+    const answer = body.toString();
 
     const list = JSON.parse(answer) as ChatRecord[];
     const longChat = list.find((c) => c.id === long.chat);
