@@ -279,10 +279,26 @@ test('photos are scaled on white with their caption; videos from the camera and 
 
   await b.page.reload();
   await expectConnected(b.page);
+  // Videos loop, so only photos move on by themselves, and each press is made in one task with the look at where
+  // the viewer stands: however slow the machine, the presses never pass the recording.
+  await b.page.evaluate(() =>
+    document.addEventListener('loadedmetadata', (event) => {
+      if (event.target instanceof HTMLVideoElement && event.target.matches('.status-media')) event.target.loop = true;
+    }, true),
+  );
   // The small photo, the two gallery videos, then the recording.
   await entry(b.page, anna.name).click();
   await expect(viewer(b.page).locator('.status-step')).toHaveCount(5);
-  for (let step = 0; step < 3; step++) await viewer(b.page).getByRole('button', { name: 'Следующий статус' }).click();
+  const position = async () => Number(/\d+/.exec((await viewer(b.page).getByText(/^Статус \d+ из 5$/).textContent()) ?? '')?.[0]);
+  for (let at = await position(); at < 5; ) {
+    const pressedAt = await b.page.evaluate(() => {
+      const line = [...document.querySelectorAll('#status-viewer .visually-hidden')].map((node) => node.textContent ?? '').find((text) => /^Статус \d+ из \d+$/.test(text));
+      const at = Number(/\d+/.exec(line ?? '')?.[0]);
+      if (at < 5) document.querySelector<HTMLButtonElement>('#status-viewer .status-next')?.click();
+      return at;
+    });
+    await expect.poll(async () => (at = await position())).toBeGreaterThan(Math.min(pressedAt, 4));
+  }
   await expect(viewer(b.page).locator('.status-caption')).toHaveText('Видео с камеры');
   const video = viewer(b.page).locator('video.status-media');
   await expect(video).toHaveJSProperty('controls', true);
