@@ -15,6 +15,7 @@ import { installSecurity, securityHeaders } from './http/security.js';
 import { installSessions } from './http/session.js';
 import { TEXT_KEYWORD } from './http/text.js';
 import { createCallClock } from './jobs/call-clock.js';
+import { createMailer } from './mail/transport.js';
 import { createPosterWorker, type PosterWorkerOptions } from './jobs/posters.js';
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
@@ -99,6 +100,18 @@ async function startPosters(app: App, options: BuildOptions['posters'] = {}) {
   return worker;
 }
 
+/** The mailer when SMTP is configured; said in the log either way, without the server's password. */
+function startMail(app: App) {
+  const mail = app.settings.mail;
+  if (!mail) {
+    app.log.info('mail is off (ORVEL_SMTP_URL, ORVEL_MAIL_FROM): no confirmation or recovery letters');
+    return null;
+  }
+  app.log.info({ smtp: `${mail.secure ? 'smtps' : 'smtp'}://${mail.host}:${mail.port}`, from: mail.from }, 'mail is on');
+  if (app.settings.publicUrl === undefined) app.log.warn('mail is on but ORVEL_PUBLIC_URL is unset: letters link to http://localhost');
+  return createMailer(mail);
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const hashing = { ...defaultHashingRules(), threads: settings.hashThreads };
   // Before the database opens, so its files are the server's alone from the first byte read.
@@ -149,6 +162,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('store', store);
   app.decorate('events', hub);
   app.decorate('posters', await startPosters(app, options.posters));
+  app.decorate('mailer', startMail(app));
   const sweeper = createSweeper(store.locks, filesDirOf(settings), undefined, hub);
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
@@ -167,6 +181,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // The streams this process held were closed as it stopped: their closes are written before the store goes.
     await presence.stop();
     await app.posters?.stop();
+    app.mailer?.close();
     await store.close();
   });
 

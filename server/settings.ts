@@ -68,6 +68,22 @@ export interface Settings {
   iceServers: IceServer[];
   /** ORVEL_TURN_SECRET, ORVEL_TURN_URLS, ORVEL_TURN_TTL: a TURN server with shared-secret credentials; unset without both. */
   turn?: TurnSettings;
+  /** ORVEL_SMTP_URL and ORVEL_MAIL_FROM: the SMTP server letters go through; unset, mail is off. */
+  mail?: MailSettings;
+}
+
+/** Where letters go and whom they come from. */
+export interface MailSettings {
+  host: string;
+  port: number;
+  /** Implicit TLS (smtps://); otherwise STARTTLS is required unless the host is on loopback. */
+  secure: boolean;
+  requireTLS: boolean;
+  user?: string;
+  /** Never logged. */
+  password?: string;
+  /** "Orvel <orvel@example.org>" or a bare address. */
+  from: string;
 }
 
 /** One entry of a peer connection's ICE servers. */
@@ -274,6 +290,55 @@ function parseTurn(env: NodeJS.ProcessEnv): TurnSettings | undefined {
   return { urls, secret, ttlSeconds: parseCount('ORVEL_TURN_TTL', rawTtl, 86_400, 60) };
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+const MAIL_ADDRESS = '[^\\s@<>"]+@[^\\s@<>"]+\\.[^\\s@<>"]+';
+const MAIL_FROM = new RegExp(`^(?:${MAIL_ADDRESS}|[^<>\\r\\n]*<${MAIL_ADDRESS}>)$`);
+
+function parseMail(env: NodeJS.ProcessEnv): MailSettings | undefined {
+  const raw = text(env, 'ORVEL_SMTP_URL');
+  const from = text(env, 'ORVEL_MAIL_FROM');
+  if (raw === undefined && from === undefined) return undefined;
+  if (raw === undefined) throw new SettingsError('ORVEL_SMTP_URL: не задан, а ORVEL_MAIL_FROM задан; нужны оба.');
+  if (from === undefined) throw new SettingsError('ORVEL_MAIL_FROM: не задан, а ORVEL_SMTP_URL задан; нужны оба, например «Orvel <orvel@example.org>».');
+  // The address may hold a password: it never goes into the message.
+  const refuse = (why: string) =>
+    new SettingsError(`ORVEL_SMTP_URL: ожидается адрес вида smtps://пользователь:пароль@сервер:465 или smtp://пользователь:пароль@сервер:587; ${why}.`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw refuse('это не адрес');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw refuse('схема должна быть smtp:// или smtps://');
+  if (!url.hostname) throw refuse('не указан сервер');
+  if ((url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) throw refuse('уберите путь и параметры');
+  if (!MAIL_FROM.test(from)) throw new SettingsError(`ORVEL_MAIL_FROM: ожидается адрес вида «Orvel <orvel@example.org>», получено «${from}».`);
+  const secure = url.protocol === 'smtps:';
+  let user: string, password: string;
+  try {
+    user = decodeURIComponent(url.username);
+    password = decodeURIComponent(url.password);
+  } catch {
+    throw refuse('имя или пароль закодированы с ошибкой');
+  }
+  const mail: MailSettings = {
+    host: url.hostname,
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    // Without implicit TLS, a connection that cannot upgrade is refused, so a password never travels in clear.
+    requireTLS: !secure && !isLoopbackHost(url.hostname),
+    from,
+  };
+  if (user) mail.user = user;
+  if (password) mail.password = password;
+  return mail;
+}
+
 /** Reads the settings; throws SettingsError with a Russian message naming the variable when one is invalid. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Settings {
   const port = parsePort(text(env, 'ORVEL_PORT'));
@@ -309,6 +374,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   };
   const turn = parseTurn(env);
   if (turn !== undefined) settings.turn = turn;
+  const mail = parseMail(env);
+  if (mail !== undefined) settings.mail = mail;
   // Set only when given, so the one-machine defaults stay exactly what they were.
   if (publicUrl !== undefined) settings.publicUrl = parseOrigin('ORVEL_PUBLIC_URL', publicUrl);
   if (databaseUrl !== undefined) settings.databaseUrl = databaseUrl;

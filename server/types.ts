@@ -6,6 +6,7 @@ import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
 import type { Presence } from './presence/service.js';
 import type { Sweeper } from './jobs/sweeper.js';
+import type { Mailer } from './mail/transport.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
 import type { ResolvedSession } from './store/sessions.js';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     presence: Presence;
     /** Makes video posters; null when this process has no ffmpeg. */
     posters: PosterWorker | null;
+    /** Sends letters; null when no SMTP server is configured. */
+    mailer: Mailer | null;
   }
   interface FastifyRequest {
     /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */

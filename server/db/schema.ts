@@ -11,6 +11,8 @@ export interface UsersTable {
   name_key: string;
   password_hash: string;
   email: string | null;
+  /** Lower-case `email`: recovery finds confirmed addresses without regard to case. */
+  email_key: string | null;
   pending_email: string | null;
   avatar: string;
   phone: string | null;
@@ -324,6 +326,19 @@ export interface Database {
   presence_users: PresenceUsersTable;
   presence_devices: PresenceDevicesTable;
   presence_watch: PresenceWatchTable;
+  email_tokens: EmailTokensTable;
+}
+
+/** A single-use link of a letter: confirm `address`, or set a new password while `address` is still confirmed. */
+export interface EmailTokensTable {
+  /** SHA-256 hex of the token; the token itself is only in the letter. */
+  token_hash: string;
+  user_id: string;
+  kind: 'confirm' | 'reset';
+  address: string;
+  created: number;
+  expires: number;
+  used_at: number | null;
 }
 
 /** A group call's room; `ended` null while it is live. */

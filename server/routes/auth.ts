@@ -3,6 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { Type } from 'typebox';
 import { EMAIL_MAX, INVITE_CODE_MAX, PASSWORD_MAX, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN, USERNAME_PATTERN } from '../../common/limits.js';
 import { addressKey } from '../http/address.js';
+import { REGISTER_SEND_MS, sendConfirmation } from '../mail/outbox.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { UserRecordSchema } from '../http/schemas.js';
 import { setSessionCookie } from '../http/session.js';
@@ -29,6 +30,8 @@ export interface AuthLimits {
   address: WindowRule;
   /** Registrations with a wrong code from one client address. */
   register: WindowRule;
+  /** Password recovery requests from one client address. */
+  forgot: WindowRule;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -36,6 +39,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   accountCeiling: { limit: 100, windowMs: FIFTEEN_MINUTES },
   address: { limit: 50, windowMs: FIFTEEN_MINUTES },
   register: { limit: 20, windowMs: FIFTEEN_MINUTES },
+  forgot: { limit: 10, windowMs: 60 * 60 * 1000 },
 };
 
 /** How long a sign-in past its account's ceiling waits before its password is checked. */
@@ -71,6 +75,19 @@ const LoginBody = Type.Object({
 });
 
 const tooMany = () => new HttpError(429, MESSAGES.tooManyAttempts);
+
+/** The letter to the address given at registration; never fails the registration, only says whether it went. */
+async function sendFirstConfirmation(app: App, user: UserRow): Promise<boolean> {
+  if (!app.mailer) return false;
+  try {
+    const issued = await app.store.email.renewConfirmation(user.id);
+    if (!issued?.user.pending_email) return false;
+    return await sendConfirmation(app, user, issued.user.pending_email, issued.token, REGISTER_SEND_MS);
+  } catch (error) {
+    app.log.error(error, 'confirmation letter failed');
+    return false;
+  }
+}
 
 export default async function auth(app: App, options: AuthOptions) {
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -115,7 +132,9 @@ export default async function auth(app: App, options: AuthOptions) {
       await registerFailures.release(address);
       if (!result.ok) throw new HttpError(400, AUTH_MESSAGES.usernameTaken);
       await signIn(reply, result.user);
-      return { ...toUserRecord(result.user), emailSent: false };
+      const record = toUserRecord(result.user, app.mailer !== null);
+      if (!result.user.pending_email) return record;
+      return { ...record, emailSent: await sendFirstConfirmation(app, result.user) };
     } finally {
       slot.release();
     }
@@ -150,7 +169,7 @@ export default async function auth(app: App, options: AuthOptions) {
         app.events.closeSession(req.auth.session.id);
       }
       await signIn(reply, user);
-      return toUserRecord(user);
+      return toUserRecord(user, app.mailer !== null);
     } finally {
       slot.release();
     }

@@ -49,7 +49,7 @@ export default async function avatars(app: App) {
       for (const [chat, members] of await app.store.chats.audienceOf(user.id)) app.events.publishToUsers(members, 'change', { chat });
       app.events.publishToUser(user.id, 'profile', {}, { skipDevice: deviceOf(req) });
     }
-    return toUserRecord(result.user);
+    return toUserRecord(result.user, app.mailer !== null);
   }
 
   app.post(

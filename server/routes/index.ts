@@ -7,6 +7,7 @@ import auth, { type AuthOptions } from './auth.js';
 import avatars from './avatars.js';
 import calls from './calls.js';
 import chats from './chats.js';
+import { emailAccount, emailLinks } from './email.js';
 import events from './events.js';
 import files from './files.js';
 import groupCalls from './group-calls.js';
@@ -54,10 +55,12 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(groupCalls);
   await app.register(statuses);
   await app.register(presence);
+  await app.register(emailAccount, options.auth ?? {});
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {
   await app.register(auth, options.auth ?? {});
+  await app.register(emailLinks, options.auth ?? {});
   await app.register(signedIn, options);
   await app.register(staticFiles);
 }

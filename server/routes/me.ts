@@ -20,13 +20,13 @@ export default async function me(app: App) {
     return { ok: true as const };
   });
 
-  app.get('/api/me', { schema: { response: { 200: UserRecordSchema } } }, async (req) => toUserRecord(authOf(req).user));
+  app.get('/api/me', { schema: { response: { 200: UserRecordSchema } } }, async (req) => toUserRecord(authOf(req).user, app.mailer !== null));
 
   app.patch('/api/me', { schema: { body: ProfileBody, response: { 200: UserRecordSchema } } }, async (req) => {
     const { user } = authOf(req);
     const updated = await app.store.users.updateName(user.id, cleanName(req.body.name));
     if (!updated) throw new HttpError(401, MESSAGES.signInRequired);
     app.events.publishToUser(user.id, 'profile', {}, { skipDevice: deviceOf(req) });
-    return toUserRecord(updated);
+    return toUserRecord(updated, app.mailer !== null);
   });
 }

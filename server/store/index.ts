@@ -7,6 +7,7 @@ import { createCallsStore, type CallsStore, type CallTimes } from './calls.js';
 import { createPresenceStore, type PresenceStore } from '../presence/store.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
 import { createContactsStore, type ContactsStore } from './contacts.js';
+import { createEmailStore, type EmailStore } from './email.js';
 import { createGroupCallsStore, type GroupCallsStore, type GroupTimes } from './group-calls.js';
 import { createFilesStore, type FilesStore } from './files.js';
 import { createInvitesStore, type InvitesStore } from './invites.js';
@@ -46,6 +47,8 @@ export interface Store {
   /** Who counts as whose contact: status audiences and presence read it. */
   contacts: ContactsStore;
   statuses: StatusesStore;
+  /** Recovery addresses and the single-use links of confirmation and reset letters. */
+  email: EmailStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -114,6 +117,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     posters: createPostersStore(db),
     contacts: createContactsStore(db),
     statuses: createStatusesStore(db, locks),
+    email: createEmailStore(db),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

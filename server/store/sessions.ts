@@ -37,6 +37,12 @@ type LookupTuple = [
   expires: SessionState['expires'],
 ];
 
+/** Deletes every session of the user inside the caller's transaction; their ids, for closing their streams. */
+export async function deleteUserSessions(trx: Db, user: string): Promise<string[]> {
+  const rows = await trx.deleteFrom('sessions').where('user_id', '=', user).returning('id').execute();
+  return rows.map((row) => row.id);
+}
+
 export type SessionsStore = ReturnType<typeof createSessionsStore>;
 
 export function createSessionsStore(db: Db) {

@@ -21,8 +21,8 @@ export type OwnUserRecord = UserRecord & {
   emailReady: boolean;
 };
 
-/** The signed-in user's own record. */
-export function toUserRecord(row: AccountRow): OwnUserRecord {
+/** The signed-in user's own record; `emailReady` is true exactly when this server sends letters. */
+export function toUserRecord(row: AccountRow, emailReady: boolean): OwnUserRecord {
   return {
     id: row.id,
     username: row.username,
@@ -32,8 +32,7 @@ export function toUserRecord(row: AccountRow): OwnUserRecord {
     discoverable: row.discoverable === 1,
     email: row.email,
     pendingEmail: row.pending_email,
-    // Mail delivery is not configured yet, so confirmation letters cannot go out.
-    emailReady: false,
+    emailReady,
   };
 }
 
@@ -94,6 +93,7 @@ export function createUsersStore(db: Db) {
         name_key: nameKey(account.name),
         password_hash: account.passwordHash,
         email: null,
+        email_key: null,
         pending_email: account.email,
         avatar: '',
         phone: null,

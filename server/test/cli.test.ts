@@ -154,9 +154,13 @@ describe('command line', { timeout: 60_000 }, () => {
     }
   });
 
-  it('refuses to start with an invalid setting, naming it', async () => {
-    const { code, stderr } = await run('serve', { ORVEL_DATA_DIR: dataDir(), ORVEL_PORT: 'eighty' }).exit;
+  it.each([
+    [{ ORVEL_PORT: 'eighty' }, 'ORVEL_PORT: ожидается номер порта'],
+    [{ ORVEL_SMTP_URL: 'http://user:hunter2@mail.example.org', ORVEL_MAIL_FROM: 'Orvel <orvel@example.org>' }, 'ORVEL_SMTP_URL: ожидается адрес вида'],
+  ])('refuses to start with an invalid setting %o, naming it in Russian', async (env, message) => {
+    const { code, stderr } = await run('serve', { ORVEL_DATA_DIR: dataDir(), ...env }).exit;
     expect(code).toBe(1);
-    expect(stderr).toContain('ORVEL_PORT');
+    expect(stderr).toContain(message);
+    expect(stderr).not.toContain('hunter2');
   });
 });

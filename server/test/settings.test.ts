@@ -65,6 +65,15 @@ describe('settings', () => {
       { turn: { secret: 's3cret', urls: ['turn:127.0.0.1:3478', 'turns:turn.example.org:5349'], ttlSeconds: 86_400 } },
     ],
     [{ ORVEL_TURN_SECRET: 's', ORVEL_TURN_URLS: 'turn:t.example.org', ORVEL_TURN_TTL: '600' }, { turn: { secret: 's', urls: ['turn:t.example.org'], ttlSeconds: 600 } }],
+    [
+      { ORVEL_SMTP_URL: 'smtps://orvel%40example.org:p%3Ass@mail.example.org', ORVEL_MAIL_FROM: 'Orvel <orvel@example.org>' },
+      { mail: { host: 'mail.example.org', port: 465, secure: true, requireTLS: false, user: 'orvel@example.org', password: 'p:ss', from: 'Orvel <orvel@example.org>' } },
+    ],
+    [
+      { ORVEL_SMTP_URL: 'smtp://u:p@mail.example.org:587', ORVEL_MAIL_FROM: 'orvel@example.org' },
+      { mail: { host: 'mail.example.org', port: 587, secure: false, requireTLS: true, user: 'u', password: 'p', from: 'orvel@example.org' } },
+    ],
+    [{ ORVEL_SMTP_URL: 'smtp://127.0.0.1:2525', ORVEL_MAIL_FROM: 'Orvel <orvel@example.org>' }, { mail: { host: '127.0.0.1', port: 2525, secure: false, requireTLS: false } }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -120,6 +129,19 @@ describe('settings', () => {
     [{ ORVEL_TURN_SECRET: 's3cret', ORVEL_TURN_URLS: 'turn:t.example.org', ORVEL_TURN_TTL: 'day' }, 'ORVEL_TURN_TTL'],
     [{ ORVEL_TURN_SECRET: 's3cret', ORVEL_TURN_URLS: 'turn:t.example.org, stun:t.example.org' }, 'ORVEL_TURN_URLS'],
   ])('refuse the TURN settings %o, naming %s and never the secret', (env, name) => {
+    expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
+    expect(() => loadSettings(env, CWD)).toThrow(name);
+    expect(() => loadSettings(env, CWD)).not.toThrow('s3cret');
+  });
+
+  it.each([
+    [{ ORVEL_SMTP_URL: 'smtps://u:s3cret@mail.example.org' }, 'ORVEL_MAIL_FROM'],
+    [{ ORVEL_MAIL_FROM: 'orvel@example.org' }, 'ORVEL_SMTP_URL'],
+    [{ ORVEL_SMTP_URL: 'https://u:s3cret@mail.example.org', ORVEL_MAIL_FROM: 'orvel@example.org' }, 'ORVEL_SMTP_URL'],
+    [{ ORVEL_SMTP_URL: 'smtp://u:s3cret@mail.example.org/path', ORVEL_MAIL_FROM: 'orvel@example.org' }, 'ORVEL_SMTP_URL'],
+    [{ ORVEL_SMTP_URL: 'smtps://u:s3cret@mail.example.org', ORVEL_MAIL_FROM: 'Orvel' }, 'ORVEL_MAIL_FROM'],
+    [{ ORVEL_SMTP_URL: 'smtps://u:s3cret@mail.example.org', ORVEL_MAIL_FROM: 'Orvel <orvel@example.org>\r\nBcc: x@y.org' }, 'ORVEL_MAIL_FROM'],
+  ])('refuse the mail settings %o, naming %s and never the password', (env, name) => {
     expect(() => loadSettings(env, CWD)).toThrow(SettingsError);
     expect(() => loadSettings(env, CWD)).toThrow(name);
     expect(() => loadSettings(env, CWD)).not.toThrow('s3cret');

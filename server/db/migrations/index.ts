@@ -14,6 +14,7 @@ import * as calls from './009-calls.js';
 import * as statuses from './010-statuses.js';
 import * as presence from './011-presence.js';
 import * as groupCalls from './012-group-calls.js';
+import * as emailTokens from './015-email-tokens.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '010-statuses': statuses,
   '011-presence': presence,
   '012-group-calls': groupCalls,
+  '015-email-tokens': emailTokens,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
