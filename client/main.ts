@@ -26,6 +26,7 @@ import './calls/calls';
 import './calls/tones';
 import './media/photo-viewer';
 import './media/videos';
+import './people/email';
 import './conversations/emoji';
 import './media/voice';
 import './bot/engine';

@@ -5,7 +5,6 @@ declare global {
     // start-up and entry
     orvelMainEntered?: () => void;
     orvelDesktopReady?: () => Promise<unknown>;
-    refreshOrvelEmail?: () => void;
     refreshOrvelPhone?: () => void;
     // sign-out resets, in the order they are called
     orvelBot?: {

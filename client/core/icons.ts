@@ -56,6 +56,7 @@ const DRAWINGS = {
   id: { shapes: [['rect', { x: '3', y: '5', width: '18', height: '14', rx: '2.5' }], ['circle', { cx: '9', cy: '11', r: '2.3' }], line('M5.8 16.2a3.6 3.6 0 0 1 6.4 0M14.5 10h3.5M14.5 13.5h3.5')] },
   settings: { shapes: [['circle', { cx: '12', cy: '12', r: '3' }], line('M12 2.8v2.6M12 18.6v2.6M2.8 12h2.6M18.6 12h2.6M5.5 5.5l1.8 1.8M16.7 16.7l1.8 1.8M5.5 18.5l1.8-1.8M16.7 7.3l1.8-1.8'), ['circle', { cx: '12', cy: '12', r: '6.5' }]] },
   chevron: { shapes: [line('M9.5 6l6 6-6 6')] },
+  mail: { shapes: [['rect', { x: '3', y: '5.5', width: '18', height: '13', rx: '2' }], line('M3.5 7.5 12 13l8.5-5.5')] },
   contacts: { shapes: [['circle', { cx: '9', cy: '8.5', r: '3.3' }], line('M3 19.5a6 6 0 0 1 12 0M15.5 5.6a3.2 3.2 0 0 1 0 5.8M17.5 14.2a5.6 5.6 0 0 1 3.5 5.3')] },
   // The receipt ticks: one for sent, two for delivered, two cut out of a solid badge for read.
   'tick-sent': { box: '0 0 20 14', shapes: [line(TICK)] },
