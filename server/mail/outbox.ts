@@ -48,7 +48,8 @@ export async function sendWithin(app: App, letter: Letter, ms: number): Promise<
 
 /** The confirmation letter of the user's pending address, after a new token was made for it. */
 export async function sendConfirmation(app: App, user: { id: string; username: string }, to: string, token: string, ms: number): Promise<boolean> {
-  // Every confirmation letter starts the wait before a resend.
-  await app.store.limits.window('email-resend-after', RESEND_AFTER).reserve(user.id);
-  return sendWithin(app, confirmationLetter({ to, username: user.username, origin: letterOrigin(app), token }), ms);
+  const sent = await sendWithin(app, confirmationLetter({ to, username: user.username, origin: letterOrigin(app), token }), ms);
+  // A letter that went out starts the wait before a resend; one that failed may be sent again at once.
+  if (sent) await app.store.limits.window('email-resend-after', RESEND_AFTER).reserve(user.id);
+  return sent;
 }

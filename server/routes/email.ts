@@ -7,7 +7,7 @@ import { deviceOf } from '../http/device.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { Ok, UserRecordSchema } from '../http/schemas.js';
 import { authOf, clearSessionCookie } from '../http/session.js';
-import { resetLetter } from '../mail/letters.js';
+import { confirmationLetter, resetLetter } from '../mail/letters.js';
 import { CHANGE_SEND_MS, letterOrigin, RESEND_AFTER, RESENDS_PER_HOUR, sendConfirmation, sendWithin } from '../mail/outbox.js';
 import { emailKey, LINK_TOKEN } from '../store/email.js';
 import type { PasswordSlot } from '../store/passwords.js';
@@ -156,11 +156,17 @@ export async function emailAccount(app: App, options: AuthOptions) {
     if (!app.mailer) throw mailOff();
     if (!user.pending_email) throw new HttpError(400, EMAIL_MESSAGES.nothingPending);
     if (!(await resendAfter.reserve(user.id))) throw new HttpError(429, EMAIL_MESSAGES.resendTooSoon);
-    if (!(await resendsPerHour.reserve(user.id))) throw new HttpError(429, EMAIL_MESSAGES.resendTooMany);
+    if (!(await resendsPerHour.reserve(user.id))) {
+      await resendAfter.release(user.id);
+      throw new HttpError(429, EMAIL_MESSAGES.resendTooMany);
+    }
     const issued = await app.store.email.renewConfirmation(user.id);
-    if (!issued?.user.pending_email) throw new HttpError(400, EMAIL_MESSAGES.nothingPending);
-    if (!(await sendConfirmation(app, user, issued.user.pending_email, issued.token, CHANGE_SEND_MS))) {
-      throw new HttpError(502, EMAIL_MESSAGES.notSent);
+    const to = issued?.user.pending_email;
+    const letter = to && confirmationLetter({ to, username: user.username, origin: letterOrigin(app), token: issued.token });
+    if (!letter || !(await sendWithin(app, letter, CHANGE_SEND_MS))) {
+      // Only a letter that went out counts against the wait and the hour.
+      await Promise.all([resendAfter.release(user.id), resendsPerHour.release(user.id)]);
+      throw new HttpError(letter ? 502 : 400, letter ? EMAIL_MESSAGES.notSent : EMAIL_MESSAGES.nothingPending);
     }
     return { ok: true as const };
   });

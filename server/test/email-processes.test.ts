@@ -1,6 +1,5 @@
 // Confirmation, recovery and their limits with several server processes on one PostgreSQL database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../http/errors.js';
 import { EMAIL_MESSAGES } from '../routes/email.js';
 import { loadSettings } from '../settings.js';
 import { onPostgres, startServer, type TestServer } from './harness.js';

@@ -136,12 +136,16 @@ describe('e-mail with mail on', () => {
     expect(login).toMatchObject({ status: 429, body: { error: MESSAGES.tooManyAttempts } });
   });
 
-  it('answers 502 and keeps the pending address when the SMTP server refuses the letter', async () => {
+  it('answers 502 and keeps the pending address when the SMTP server refuses the letter, which may be sent again at once', async () => {
     const user = await server.register();
     catcher.refuse('bounce@example.org');
     const answer = await server.request('/api/email', { cookie: user.cookie, body: { email: 'bounce@example.org', password: user.password } });
     expect(answer).toMatchObject({ status: 502, body: { error: EMAIL_MESSAGES.notSent } });
     expect((await server.request('/api/me', { cookie: user.cookie })).body).toMatchObject({ pendingEmail: 'bounce@example.org' });
+    // A letter that never went out does not hold the resend back.
+    catcher.accept('bounce@example.org');
+    expect((await server.request('/api/email/resend', { cookie: user.cookie, body: {} })).body).toEqual({ ok: true });
+    expect(linkToken(await catcher.next('bounce@example.org'), 'email')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('resends a minute after the last letter, at most five times an hour', async () => {

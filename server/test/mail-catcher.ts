@@ -23,6 +23,8 @@ export interface MailCatcher {
   next(to: string, timeoutMs?: number): Promise<CaughtLetter>;
   /** Letters to these addresses are refused at RCPT TO, as a server refuses an unknown mailbox. */
   refuse(...addresses: string[]): void;
+  /** Takes letters to these addresses again. */
+  accept(...addresses: string[]): void;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,9 @@ export async function startMailCatcher(): Promise<MailCatcher> {
     },
     refuse(...addresses) {
       for (const address of addresses) refused.add(address.toLowerCase());
+    },
+    accept(...addresses) {
+      for (const address of addresses) refused.delete(address.toLowerCase());
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
