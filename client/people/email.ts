@@ -75,7 +75,9 @@ function formOf(frame: DialogFrame): HTMLFormElement {
 // The profile's entry and its line.
 const entry = button('', 'profile-setting');
 entry.id = 'profile-email';
-entry.append(icon('mail'), el('span', 'profile-setting-label', 'Электронная почта'), icon('forward'));
+const entryText = el('span', 'profile-setting-text');
+entryText.append(el('span', 'profile-setting-label', 'Электронная почта'));
+entry.append(icon('mail'), entryText, icon('forward'));
 const line = el('p', 'profile-email-line');
 line.id = 'profile-email-line';
 entry.setAttribute('aria-describedby', line.id);
