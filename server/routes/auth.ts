@@ -32,6 +32,8 @@ export interface AuthLimits {
   register: WindowRule;
   /** Password recovery requests from one client address. */
   forgot: WindowRule;
+  /** Reset letters to one address; past it nothing is sent, and the answer stays the same. */
+  resets: WindowRule;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -40,6 +42,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   address: { limit: 50, windowMs: FIFTEEN_MINUTES },
   register: { limit: 20, windowMs: FIFTEEN_MINUTES },
   forgot: { limit: 10, windowMs: 60 * 60 * 1000 },
+  resets: { limit: 3, windowMs: 60 * 60 * 1000 },
 };
 
 /** How long a sign-in past its account's ceiling waits before its password is checked. */

@@ -27,9 +27,6 @@ export const EMAIL_MESSAGES = {
   resendTooMany: 'Слишком много писем за час. Попробуйте позже.',
 } as const;
 
-const HOUR = 60 * 60 * 1000;
-/** Reset letters to one address; past it nothing is sent, and the answer stays the same. */
-export const RESETS_PER_ADDRESS = { limit: 3, windowMs: HOUR };
 
 const Email = Type.String({ maxLength: EMAIL_MAX, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$', text: 'line', message: 'Неверный адрес электронной почты.' });
 const Token = Type.String({ maxLength: 128 });
@@ -55,9 +52,10 @@ function hashingSlot(app: App, address: string): PasswordSlot {
 
 /** Confirming an address and setting a new password: the links of the letters, used without a session. */
 export async function emailLinks(app: App, options: AuthOptions) {
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   // Per client address; it says nothing about the address asked for.
-  const forgotPerClient = app.store.limits.window('forgot-client', { ...DEFAULT_AUTH_LIMITS, ...options.limits }.forgot);
-  const resetsPerAddress = app.store.limits.window('forgot-address', RESETS_PER_ADDRESS);
+  const forgotPerClient = app.store.limits.window('forgot-client', limits.forgot);
+  const resetsPerAddress = app.store.limits.window('forgot-address', limits.resets);
 
   app.post('/api/email/confirm', { schema: { body: ConfirmBody, response: { 200: Ok } } }, async (req) => {
     if (!LINK_TOKEN.test(req.body.token)) throw badLink();
