@@ -204,13 +204,16 @@ mailTest('password recovery: the same answer for every address, a new password, 
   await page.request.post('/api/password/forgot', { data: { email: 'anna@example.org' } });
   const late = await linkTo(orvel, catcher, 'anna@example.org');
   expireLinks(orvel);
-  for (const url of [link, late]) {
-    await page.goto(url);
-    const again = page.getByRole('dialog', { name: 'Новый пароль' });
+  // The late one is opened in a fresh browser: a link read at load as well as on a change of the fragment.
+  const fresh = await newPerson(browser, orvel);
+  for (const [tab, url] of [[page, link], [fresh.page, late]] as const) {
+    await tab.goto(url);
+    const again = tab.getByRole('dialog', { name: 'Новый пароль' });
     await again.getByLabel('Новый пароль').fill('ещё-один-пароль');
     await again.getByLabel('Повторите пароль').fill('ещё-один-пароль');
     await again.getByRole('button', { name: 'Сохранить новый пароль' }).click();
-    await expect(page.locator('#reset-status')).toHaveText(BAD_LINK);
+    await expect(tab.locator('#reset-status')).toHaveText(BAD_LINK);
+    expect(tab.url()).not.toContain('#');
   }
 });
 

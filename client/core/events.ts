@@ -77,6 +77,7 @@ async function onProfile(): Promise<void> {
     state.me = fresh;
     paintProfileButton();
     window.refreshOrvelAvatar?.();
+    window.refreshOrvelEmail?.();
   } catch {
     // background work: ignored
   }

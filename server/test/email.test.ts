@@ -258,6 +258,28 @@ describe('e-mail with mail on', () => {
   });
 });
 
+describe('the start with mail on', () => {
+  it('says so in the log, warns without a public address, and never logs the password or a link', async () => {
+    const catcher = await startMailCatcher();
+    const written: string[] = [];
+    const [host, port] = catcher.url.replace('smtp://', '').split(':');
+    const mail = loadSettings({ ORVEL_SMTP_URL: `smtp://orvel:pa55w0rd-9@${host}:${port}`, ORVEL_MAIL_FROM: FROM }).mail;
+    const server = await startServer({ settings: { mail, logLevel: 'debug' }, build: { logStream: { write: (line) => void written.push(line) } } });
+    try {
+      const email = address('log');
+      await server.register({ email });
+      const token = linkToken(await catcher.next(email), 'email');
+      const log = written.join('\n');
+      expect(log).toContain('mail is on');
+      expect(log).toContain('ORVEL_PUBLIC_URL is unset');
+      for (const secret of ['pa55w0rd-9', token]) expect(log).not.toContain(secret);
+    } finally {
+      await server.close();
+      await catcher.close();
+    }
+  });
+});
+
 describe('e-mail with mail off', () => {
   let server: TestServer;
   beforeAll(async () => {
