@@ -31,6 +31,7 @@ import './conversations/emoji';
 import './media/voice';
 import './bot/engine';
 import './main_screen/index';
+import './calls/missed-calls';
 import './statuses/statuses';
 import './people/peer-profile';
 import './people/presence';

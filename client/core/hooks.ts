@@ -17,11 +17,9 @@ declare global {
       setChatSource?: (source: () => { id: string; title: string }[]) => void;
       setAccount?: (user: string) => void;
     };
-    clearOrvelMissedCalls?: () => void;
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     // live events
-    refreshOrvelMissedCalls?: () => void;
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
     checkOrvelUpdatesOnOpen?: () => void;
   }

@@ -98,6 +98,7 @@ const PAIRS: [string, string, number, string][] = [
   ['--danger', '--bg', TEXT, 'errors on the page'],
   ['--danger', '--surface', TEXT, '"Черновик:", errors in dialogs'],
   ['--danger', '--danger@10%>--surface', TEXT, 'the error line'],
+  ['--danger', '--surface-2', TEXT, 'the missed-calls banner\'s heading'],
   ['--meta-own', '--bubble-own', TEXT, 'time and "изменено" in own messages'],
   ['--link-own', '--bubble-own', TEXT, 'links and quote names in own messages'],
   ['--link-own', '--bg@30%>--bubble-own', TEXT, 'a quote inside an own message'],

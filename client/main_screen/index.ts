@@ -1,4 +1,3 @@
 // The main screen: navigation, the settings screen and the call history.
 import './main-screen.css';
-import './hooks';
 import './navigation';
