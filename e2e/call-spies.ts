@@ -165,8 +165,14 @@ export async function launchModes(page: Page): Promise<string[]> {
   return start < 0 ? modes.slice(-1) : modes.slice(start);
 }
 
+/** The missed-calls summary a callee may be toasted after a call rang out; its own spec reads it. */
+const MISSED_NOTICE = /^Пропущенные звонки: \d+ · /;
+
+/** Every text the toast line showed, in order, but the missed-calls summary. */
+export const toasts = async (page: Page): Promise<string[]> => (await allToasts(page)).filter((text) => !MISSED_NOTICE.test(text));
+
 /** Every text the toast line showed, in order. */
-export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Spied).orvelSpy.toasts);
+export const allToasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as Spied).orvelSpy.toasts);
 
 /** What the own preview held each time it was revealed. */
 export const previewReveals = (page: Page): Promise<{ width: number; ready: number }[]> =>

@@ -145,6 +145,8 @@ async function refresh(): Promise<void> {
       window.refreshOrvelCallHistory?.();
       return;
     }
+    // Another page of this browser may have toasted it already.
+    lastNotice = Math.max(lastNotice, readNotice(user));
     if (answer.through > lastNotice && !currentCall()) {
       lastNotice = answer.through;
       storeNotice(user, lastNotice);
