@@ -15,6 +15,8 @@ const BENCHES = [
   { file: 'first-load.ts', args: [] },
   { file: 'scale-out.ts', args: [] },
   { file: 'call-signalling.ts', args: [] },
+  { file: 'group-signalling.ts', args: [] },
+  { file: 'missed-calls.ts', args: [] },
   { file: 'slow-bodies.ts', args: [] },
   { file: 'video-download.ts', args: [] },
   { file: 'uploads-server.ts', args: [] },

@@ -12,12 +12,16 @@ const AT = new Date(2026, 2, 5, 9, 7).getTime();
 const sent: { url: string; method: string; body: unknown; answer: (body: unknown, status?: number) => void }[] = [];
 let state: OrvelState;
 let setCurrentCall: (call: CallRecord | undefined) => void;
+/** Before the page has started it is signed out; after, other modules' requests fail without signing it out. */
+let started = false;
 
 beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
   vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
     const url = String(input);
-    if (!url.includes('/api/calls/missed')) return Promise.resolve(new Response('{"error":"Требуется вход."}', { status: 401 }));
+    if (!url.includes('/api/calls/missed')) {
+      return Promise.resolve(started ? new Response('{"error":"Сервер недоступен."}', { status: 503 }) : new Response('{"error":"Требуется вход."}', { status: 401 }));
+    }
     return new Promise<Response>((resolve) =>
       sent.push({
         url,
@@ -30,6 +34,7 @@ beforeAll(async () => {
   vi.resetModules();
   await import('../main');
   await window.orvelStartup;
+  started = true;
   state = (await import('../core/state')).state;
   setCurrentCall = (await import('./call-state')).setCurrentCall;
 }, 90_000);

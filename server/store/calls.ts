@@ -533,7 +533,9 @@ export function createCallsStore(db: Db, locks: Locks, messages: MessagesStore, 
 
     /** Marks the missed calls up to `through` seen; never past the newest that exists, so one missed meanwhile stays unseen. */
     async markMissedSeen(user: string, through: number): Promise<void> {
-      const newest = await db.selectFrom('calls as c').select((eb) => eb.fn.max('c.seq').as('seq')).where(missedBy(user)).executeTakeFirst();
+      // Grouped by the callee, so the user's own rows of the partial index are read: a bare max() lets PostgreSQL
+      // walk every call backwards by seq until it meets the user's newest missed one.
+      const newest = await db.selectFrom('calls as c').select((eb) => eb.fn.max('c.seq').as('seq')).where(missedBy(user)).groupBy('c.callee').executeTakeFirst();
       const value = Math.min(through, Number(newest?.seq ?? 0));
       await db
         .insertInto('missed_seen')
