@@ -1,7 +1,7 @@
 // What the group call tests share: three people in the group "Наши планы", the tiles of the call dialog, each
 // page's links read through their own statistics, and the group requests the pages make.
-import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
-import type {} from '../client/calls/call-state';
+import type { Browser, Page, Request } from '@playwright/test';
+import type { PeerLink } from '../client/calls/call-state';
 import { anna, boris, dialog, openChat, person, type Side, type SideSetup } from './call-helpers';
 import { startGroup } from './chat-helpers';
 import { expect, type Person } from './fixtures';
@@ -50,7 +50,7 @@ export interface LinkSample {
 /** Each link of the page's group call: its state, what it received and the caps of its video senders. */
 export function links(page: Page): Promise<LinkSample[]> {
   return page.evaluate(async () => {
-    const peers = window.callState?.peers ?? new Map();
+    const peers = window.callState?.peers ?? new Map<string, PeerLink>();
     return Promise.all(
       [...peers].map(async ([user, link]) => {
         let bytesIn = 0;
@@ -112,6 +112,3 @@ export function watchGroupRequests(...members: Member[]): { all: GroupRequest[];
   const actions = (action: string) => all.filter((request) => request.method === 'PATCH' && request.body?.action === action);
   return { all, actions, offers: () => actions('signal').filter((request) => (request.body?.event as { type?: string } | undefined)?.type === 'offer') };
 }
-
-/** The contexts of a test, for the request watchers of call-helpers. */
-export const contexts = (...members: Member[]): BrowserContext[] => members.map((side) => side.context);
