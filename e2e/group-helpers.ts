@@ -35,6 +35,9 @@ export async function groupOfThree(browser: Browser, server: OrvelServer, setup:
   return { a, b, c };
 }
 
+/** A button of the call dialog, by its id: its label depends on the layout ("Ответить" or "Ответить на звонок"). */
+export const press = (page: Page, button: 'accept' | 'end' | 'camera' | 'mic') => dialog(page).locator(`#call-${button}`).click();
+
 export const grid = (page: Page) => dialog(page).locator('#group-call-grid');
 export const tiles = (page: Page) => grid(page).locator('.group-call-person');
 export const tile = (page: Page, user: string) => grid(page).locator(`.group-call-person[data-user="${user}"]`);
@@ -71,16 +74,17 @@ export function links(page: Page): Promise<LinkSample[]> {
 }
 
 /**
- * The page holds a connected link to exactly these people, and on each the bytes received grow and frames
- * are decoded; every remote tile plays its picture.
+ * The page holds a connected link to exactly these people, and on each the bytes received grow; in a video
+ * call frames are decoded too and every remote tile plays its picture.
  */
-export async function expectMesh(page: Page, others: Member[]): Promise<void> {
+export async function expectMesh(page: Page, others: Member[], video = true): Promise<void> {
   const wanted = others.map((other) => other.id).sort();
   await expect.poll(async () => (await links(page)).filter((link) => link.state === 'connected').map((link) => link.user).sort()).toEqual(wanted);
   const first = await links(page);
   for (const other of others) {
     const before = first.find((link) => link.user === other.id)!.bytesIn;
     await expect.poll(async () => (await links(page)).find((link) => link.user === other.id)?.bytesIn ?? 0).toBeGreaterThan(before);
+    if (!video) continue;
     await expect.poll(async () => (await links(page)).find((link) => link.user === other.id)?.framesDecoded ?? 0).toBeGreaterThan(0);
     await expect(tile(page, other.id).locator('video')).not.toHaveClass(/audio-only/);
     await expect.poll(() => tile(page, other.id).locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBeGreaterThan(0);

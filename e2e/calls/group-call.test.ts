@@ -1,9 +1,9 @@
 // A group video call of Anna, Boris and Vera over a full mesh of real peer connections on loopback: ringing,
 // joining, one offer per pair, the caps, the tiles' notes, and one person leaving while the others talk on.
-import { callButton, dialog, gesture, placeCall } from '../call-helpers';
+import { dialog, gesture, placeCall } from '../call-helpers';
 import { toneFrequencies } from '../call-spies';
 import { expect, test } from '../fixtures';
-import { expectMesh, groupOfThree, links, tile, tiles, watchGroupRequests } from '../group-helpers';
+import { expectMesh, press, groupOfThree, links, tile, tiles, watchGroupRequests } from '../group-helpers';
 
 test('a group video call: all three connected in a full mesh, one offer per pair, a camera off, one leaves', async ({ browser, orvel }) => {
   test.setTimeout(240_000);
@@ -20,8 +20,8 @@ test('a group video call: all three connected in a full mesh, one offer per pair
     for (const invited of [b, c]) await expect(tile(side.page, invited.id)).toContainText('Приглашаем…');
   }
 
-  await callButton(b.page, 'Ответить').click();
-  await callButton(c.page, 'Ответить').click();
+  await press(b.page, 'accept');
+  await press(c.page, 'accept');
   for (const [side, others] of [
     [a, [b, c]],
     [b, [a, c]],
@@ -38,10 +38,10 @@ test('a group video call: all three connected in a full mesh, one offer per pair
   for (const offer of offers) expect(offer.from < String(offer.body?.to)).toBe(true);
 
   // Vera's camera goes off: the others see her avatar.
-  await callButton(c.page, 'Камера: вкл').click();
+  await press(c.page, 'camera');
   for (const side of [a, b]) await expect(tile(side.page, c.id).locator('video')).toHaveClass(/audio-only/);
 
-  await callButton(c.page, 'Завершить').click();
+  await press(c.page, 'end');
   await expect(dialog(c.page)).toBeHidden();
   expect(requests.actions('leave').map((request) => request.from)).toEqual([c.id]);
   for (const [side, other] of [
