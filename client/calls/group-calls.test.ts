@@ -231,7 +231,7 @@ beforeEach(() => {
   server.routes.clear();
   server.requests.length = 0;
   screen.shown.length = 0;
-  state.me = { id: ME, name: 'Борис', username: 'boris', avatar: null } as typeof state.me;
+  state.me = { id: ME, name: 'Борис', username: 'boris', avatar: '' } as typeof state.me;
   route('GET /api/rtc-config', { iceServers: [] });
   route(`GET ${ROOM_URL}/state`, { room: roomWith(person(A, { joined: true }), person(ME, { joined: true }), person(C, { joined: true })), signals: [] });
 });
