@@ -344,9 +344,19 @@ describe('a one-to-one call moved into a room', () => {
     else expect(current()?.id ?? D).toBe(D);
   });
 
-  it('is what an invitation from a one-to-one call does on the inviting page', async () => {
-    callState.setCurrentCall(oneToOne());
-    route('POST /api/group-calls', moved.room);
+  it.each([
+    { name: 'the call still held', lose: false },
+    { name: 'the call already let go by its poll', lose: true },
+  ])('is what an invitation from a one-to-one call does on the inviting page, $name', async ({ lose }) => {
+    const call = oneToOne();
+    callState.setCurrentCall(call);
+    route('POST /api/group-calls', () => {
+      if (lose) {
+        call.lostToServer = true;
+        calls.cleanCall();
+      }
+      return moved.room;
+    });
     route(`PATCH ${ROOM_URL} join`, moved.room);
     await window.inviteOrvelCallMembers!([C]);
     await flush();

@@ -531,8 +531,10 @@ export async function inviteOrvelCallMembers(members: string[]): Promise<void> {
     }
     const room = roomOf(await api('/api/group-calls', 'POST', { sourceCall: call.id, members, video: call.video }));
     if (!room) throw new Error('Не удалось пригласить в звонок.');
-    if (!isCurrent(call)) return;
-    cleanCall();
+    // The call's own poll may have learnt of the move first and let the call go: the room is joined all the same.
+    const lost = !isCurrent(call) && call.lostToServer === true && !currentCall();
+    if (!isCurrent(call) && !lost) return;
+    if (!lost) cleanCall();
     void loadChats().catch(() => {});
     void joinRoom(room);
   } catch (error) {
