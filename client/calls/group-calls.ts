@@ -297,6 +297,9 @@ function handleEarly(call: CallRecord): void {
   for (const held of takeEarly(book(call))) handleSignal(call, held);
 }
 
+/** How many links each call had when their video limits were last applied. */
+const linkCounts = new WeakMap<CallRecord, number>();
+
 /** Makes the links follow the room: one to each other joined person, none to anyone else. */
 function synchronise(call: CallRecord): void {
   if (!isCurrent(call) || !call.stream || !call.config || !call.room) return;
@@ -316,8 +319,12 @@ function synchronise(call: CallRecord): void {
     );
   }
   handleEarly(call);
-  // The bitrate of each link depends on how many there are.
-  for (const link of call.peers?.values() ?? []) void configureVideo(call, link.pc);
+  // The bitrate of each link depends on how many there are; a new link is configured by its own negotiation.
+  const count = call.peers?.size ?? 0;
+  if (linkCounts.get(call) !== count) {
+    linkCounts.set(call, count);
+    for (const link of call.peers?.values() ?? []) void configureVideo(call, link.pc);
+  }
   renderTiles(call);
 }
 
