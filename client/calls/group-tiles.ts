@@ -79,7 +79,8 @@ function fill(call: CallRecord, person: CallParticipant, tile: HTMLElement, me: 
   }
   const media: TileMedia = own ? ownMedia(call) : person.media;
   const live = stream?.getVideoTracks().some((track) => track.readyState === 'live' && !track.muted) ?? false;
-  video.classList.toggle('audio-only', !videoVisible(media, live, video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA));
+  const hidden = !videoVisible(media, live, video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA);
+  if (video.classList.contains('audio-only') !== hidden) video.classList.toggle('audio-only', hidden);
   setText(name, own ? 'Вы' : person.name);
   setText(note, noteLine(person, media));
   if (tile.getAttribute('aria-label') !== (own ? 'Вы' : person.name)) tile.setAttribute('aria-label', own ? 'Вы' : person.name);
