@@ -92,7 +92,7 @@ export function renderTiles(call: CallRecord): void {
   const me = state.me?.id ?? '';
   place();
   if (grid.hidden) grid.hidden = false;
-  if (dialog && !dialog.classList.contains('group-call')) dialog.classList.add('group-call');
+  if (dialog && !dialog.classList.contains('has-group-grid')) dialog.classList.add('has-group-grid');
   const tiles = (call.tiles ??= new Map());
   call.videos ??= new Map();
   const people = shownPeople(call.room.participants, me);
@@ -153,5 +153,5 @@ export function clearTiles(call: CallRecord): void {
   call.tiles?.clear();
   grid.replaceChildren();
   grid.hidden = true;
-  dialog?.classList.remove('group-call');
+  dialog?.classList.remove('has-group-grid');
 }
