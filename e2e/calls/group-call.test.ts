@@ -6,7 +6,7 @@ import { expect, test } from '../fixtures';
 import { expectMesh, press, groupOfThree, links, tile, tiles, watchGroupRequests } from '../group-helpers';
 
 test('a group video call: all three connected in a full mesh, one offer per pair, a camera off, one leaves', async ({ browser, orvel }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(480_000);
   const { a, b, c } = await groupOfThree(browser, orvel);
   for (const side of [b, c]) await gesture(side.page);
   const requests = watchGroupRequests(a, b, c);

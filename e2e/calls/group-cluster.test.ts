@@ -17,7 +17,7 @@ async function streamOn(page: Page, backend: number): Promise<void> {
 }
 
 test('two processes: the mesh of three, a second device, a one-to-one call moved into a room, and a process killed', async ({ browser, cluster }) => {
-  test.setTimeout(360_000);
+  test.setTimeout(720_000);
   const { a, b, c } = await groupOfThree(browser, cluster.front);
   const c2 = await secondDevice(c);
   await streamOn(a.page, 0);

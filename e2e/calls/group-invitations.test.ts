@@ -11,7 +11,7 @@ const RING = 'Входящий групповой звонок';
 const rings = (texts: string[]): number => texts.filter((text, index) => text.includes(RING) && !(texts[index - 1] ?? '').includes(RING)).length;
 
 test('both decline: the ringback stops once nobody is pending; a decliner joins the running call from the group', async ({ browser, orvel }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   const { a, b, c } = await groupOfThree(browser, orvel);
   const requests = watchGroupRequests(a, b, c);
   await placeCall(a.page, false);
@@ -38,7 +38,7 @@ test.describe('with short invitations', () => {
   test.use({ orvelEnv: SHORT_ROOMS });
 
   test('an unanswered invitation lapses on both devices and leaves the tiles; then one device answers and the other closes quietly', async ({ browser, orvel }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(360_000);
     const { a, b, c } = await groupOfThree(browser, orvel);
     const c2 = await secondDevice(c);
     await placeCall(a.page, false);

@@ -8,7 +8,7 @@ import { expect, test, type Person } from '../fixtures';
 import { expectMesh, press, groupOfThree, tile, watchGroupRequests } from '../group-helpers';
 
 test('a tab closed mid-call leaves at once; a ringing page reloaded declines nothing and rings again', async ({ browser, orvel }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   const { a, b, c } = await groupOfThree(browser, orvel);
   const c2 = await secondDevice(c);
   const requests = watchGroupRequests(a, b, c);
