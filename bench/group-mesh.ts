@@ -82,8 +82,12 @@ function outbound(page: Page): Promise<Outbound[]> {
   })()`);
 }
 
-/** Resolves with the time all of the page's links are connected (sampled every 20 ms). */
+/** Resolves with the time all of the page's links are connected (sampled every 20 ms); 0 once the page is gone. */
 function allConnected(page: Page, links: number): Promise<number> {
+  return evaluateConnected(page, links).catch(() => 0);
+}
+
+function evaluateConnected(page: Page, links: number): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const tick = () => {
       const call = window.callState;
@@ -163,6 +167,8 @@ try {
     const browserServer = await chromium.launchServer({ executablePath: process.env.ORVEL_CHROMIUM ?? '/usr/bin/chromium', args: ARGS });
     const browser = await chromium.connect(browserServer.wsEndpoint());
     const page = await person(browser, server.url, name, index === 0 ? server.bootstrapCode : await server.invite());
+    // A budget for a loaded machine, not a wait.
+    page.setDefaultTimeout(180_000);
     const id = (await page.evaluate(`fetch('/api/me').then((answer) => answer.json()).then((me) => me.id)`)) as string;
     people.push({ server: browserServer, browser, page, id, name });
   }
