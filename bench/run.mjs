@@ -29,6 +29,7 @@ const BENCHES = [
   // Calls between two pages: inside a loopback-only network namespace, as their end-to-end tests run.
   { file: 'call-answer.ts', args: [], loopback: true },
   { file: 'call-ring.ts', args: [], loopback: true },
+  { file: 'group-mesh.ts', args: [], loopback: true },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));

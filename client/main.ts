@@ -33,6 +33,7 @@ import './bot/engine';
 import './main_screen/index';
 import './calls/missed-calls';
 import './statuses/statuses';
+import './calls/group-calls';
 import './people/peer-profile';
 import './people/presence';
 import './conversations/drafts';

@@ -114,15 +114,19 @@ dialog.addEventListener('close', () => {
 // The camera selector.
 const selector = dialogFrame('call-camera-dialog', 'Камера для этого устройства', 'Закрыть выбор камеры');
 selector.dialog.classList.add('call-camera-dialog');
-const cameraSelect = el('select', 'camera-select');
+export const cameraSelect = el('select', 'camera-select');
 cameraSelect.setAttribute('aria-label', 'Камера');
 const selectorNote = el('p', 'camera-select-note', 'Камеры «Связи с Windows» и другие виртуальные камеры автоматически не включаются.');
-const enableChosenButton = button('Включить выбранную', 'button primary');
+export const enableChosenButton = button('Включить выбранную', 'button primary');
 enableChosenButton.id = 'call-enable-camera';
 const cancelSelector = button('Отмена', 'button secondary');
 selector.body.append(cameraSelect, selectorNote, dialogActions(cancelSelector, enableChosenButton));
 enableChosenButton.addEventListener('click', () => runCallHandler('enableChosen'));
 cancelSelector.addEventListener('click', () => selector.dialog.close());
+
+export function closeCameraSelector(): void {
+  if (selector.dialog.open) selector.dialog.close();
+}
 
 /** The status line's text. */
 export function setCallStatus(text: string): void {

@@ -169,7 +169,9 @@ export function callStats(call: CallRecord, pc: RTCPeerConnection, report: RTCSt
  * hangs it up: a ringing call this device has not taken keeps ringing on the user's other devices.
  */
 export function unloadNotice(call: CallRecord | undefined): { url: string; body: { action: string } } | null {
-  if (!call?.id || call.group) return null;
+  if (!call?.id) return null;
+  // A group call is left at its own address; an invitation only ringing here keeps ringing elsewhere.
+  if (call.group) return call.stream || call.joining ? { url: `/api/group-calls/${encodeURIComponent(call.id)}`, body: { action: 'leave' } } : null;
   const owns = !call.incoming || call.answering === true || call.stream !== undefined;
   return owns ? { url: callAddress(call.id), body: { action: 'hangup' } } : null;
 }

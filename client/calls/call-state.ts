@@ -42,16 +42,71 @@ export interface CallRecord {
   cameraBusy?: boolean;
   videoQualityQueues?: WeakMap<RTCPeerConnection, Promise<unknown>>;
   sharing?: unknown;
+  /** Set when the server's answer to the state poll ended the call (404 or 409) rather than this page. */
+  lostToServer?: boolean;
   // group calls' fields (filled by the group-call module)
   group?: boolean;
-  /** A group call's links, one per other participant. */
-  peers?: Map<string, unknown>;
+  room?: CallRoom;
+  /** A group call's links, one per other participant, by user id. */
+  peers?: Map<string, PeerLink>;
+  videos?: Map<string, HTMLVideoElement>;
+  tiles?: Map<string, HTMLElement>;
+  /** The `seq` of every signal handled, the highest of them, and those waiting for their sender or media. */
+  signals?: Set<number>;
+  cursor?: number;
+  /** The highest `seq` a state poll has brought. */
+  polled?: number;
+  early?: GroupSignal[];
+  /** Signals turned away while `early` was full, asked for again until handled. */
+  dropped?: Set<number>;
+  config?: RTCConfiguration;
   joining?: boolean;
   connectedAt?: number;
   mediaQueue?: Promise<unknown>;
 }
 
+/** One person of a group call's room, in tile order. */
+export interface CallParticipant {
+  id: string;
+  name: string;
+  avatar: string | null;
+  username: string;
+  joined: boolean;
+  pending: boolean;
+  /** What the person sends as the server relays it; empty while nothing is known. */
+  media: Partial<MediaState>;
+}
+
+/** A group call's room as the server answers it. */
+export interface CallRoom {
+  id: string;
+  chat: string;
+  title: string;
+  video: boolean;
+  owner: string;
+  participants: CallParticipant[];
+}
+
+/** One signalling message between two participants, numbered room-wide. */
+export interface GroupSignal {
+  seq: number;
+  from: string;
+  type: 'offer' | 'answer' | 'ice';
+  sdp?: string;
+  candidate?: RTCIceCandidateInit;
+}
+
+/** A group call's connection to one other participant. */
+export interface PeerLink {
+  pc: RTCPeerConnection;
+  remote: MediaStream;
+  pending: RTCIceCandidateInit[];
+  started: boolean;
+  chain: Promise<unknown>;
+}
+
 let current: CallRecord | undefined;
+let last: CallRecord | undefined;
 let revision = 0;
 
 /** The current call, or none. */
@@ -61,8 +116,14 @@ export function currentCall(): CallRecord | undefined {
 
 /** Makes a record the current call (or clears it), keeping `window.callState` in step. */
 export function setCurrentCall(call: CallRecord | undefined): void {
+  if (current && current !== call) last = current;
   current = call;
   Object.defineProperty(window, 'callState', { value: call, configurable: true, writable: false });
+}
+
+/** The call that was current before the present one (or before none). */
+export function previousCall(): CallRecord | undefined {
+  return last;
 }
 
 /** Raised each time the dialog is shown or updated and each time a call is cleaned up. */
@@ -124,6 +185,7 @@ declare global {
     publishOrvelCallMedia?: (call: CallRecord) => Promise<unknown> | void;
     replaceOrvelCallVideo?: (call: CallRecord, track: MediaStreamTrack | null) => Promise<unknown> | void;
     stopOrvelGroupCallResources?: (call: CallRecord) => void;
+    inviteOrvelCallMembers?: (members: string[]) => Promise<unknown>;
     layoutOrvelCall?: () => void;
     stopOrvelScreenShare?: (call: CallRecord) => void;
   }

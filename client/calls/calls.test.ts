@@ -878,6 +878,14 @@ describe('the unload choice', () => {
     expect(signals.unloadNotice(call)).toEqual(hangs ? { url: `/api/calls/${CALL}`, body: { action: 'hangup' } } : null);
   });
 
+  it.each([
+    { name: 'a group call with local media', call: { ...base, group: true, stream: new FakeStream() as unknown as MediaStream }, leaves: true },
+    { name: 'a group call being joined', call: { ...base, group: true, joining: true }, leaves: true },
+    { name: 'a group invitation only ringing', call: { ...base, group: true }, leaves: false },
+  ])('$name: leaves the room $leaves', ({ call, leaves }) => {
+    expect(signals.unloadNotice(call)).toEqual(leaves ? { url: `/api/group-calls/${CALL}`, body: { action: 'leave' } } : null);
+  });
+
   it('leaves as a keep-alive request with the device', async () => {
     const fetches: [string, RequestInit][] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {

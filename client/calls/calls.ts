@@ -337,6 +337,8 @@ async function pollOnce(call: CallRecord): Promise<void> {
   } catch (error) {
     const code = failureStatus(error);
     if ((code !== 404 && code !== 409) || !isCurrent(call)) return;
+    // A call moved into a group room ends this way too; the room's event may follow and joins only then.
+    call.lostToServer = true;
     cleanCall();
     const message = failureMessage(error);
     if (!call.incoming && code === 404 && TOLD_ENDS.has(message)) toast(message);

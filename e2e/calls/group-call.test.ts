@@ -1,0 +1,55 @@
+// A group video call of Anna, Boris and Vera over a full mesh of real peer connections on loopback: ringing,
+// joining, one offer per pair, the caps, the tiles' notes, and one person leaving while the others talk on.
+import { dialog, gesture, placeCall } from '../call-helpers';
+import { toneFrequencies } from '../call-spies';
+import { expect, test } from '../fixtures';
+import { expectMesh, press, groupOfThree, links, tile, tiles, watchGroupRequests } from '../group-helpers';
+
+test('a group video call: all three connected in a full mesh, one offer per pair, a camera off, one leaves', async ({ browser, orvel }) => {
+  test.setTimeout(480_000);
+  const { a, b, c } = await groupOfThree(browser, orvel);
+  for (const side of [b, c]) await gesture(side.page);
+  const requests = watchGroupRequests(a, b, c);
+
+  await placeCall(a.page, true);
+  await expect(dialog(a.page)).toContainText('Подключаем участников…');
+  await expect.poll(() => toneFrequencies(a.page)).toContain(425);
+  for (const side of [b, c]) {
+    await expect(dialog(side.page)).toContainText('Входящий групповой звонок');
+    // The invited people show while it rings.
+    for (const invited of [b, c]) await expect(tile(side.page, invited.id)).toContainText('Приглашаем…');
+  }
+
+  await press(b.page, 'accept');
+  await press(c.page, 'accept');
+  for (const [side, others] of [
+    [a, [b, c]],
+    [b, [a, c]],
+    [c, [a, b]],
+  ] as const) {
+    await expect(dialog(side.page)).toContainText('Участники на связи');
+    await expect(tiles(side.page)).toHaveCount(3);
+    await expectMesh(side.page, [...others]);
+    // On a computer each of the two links' video gets half of the 5 Mbit/s.
+    for (const link of await links(side.page)) expect(link.maxBitrates).toEqual([2_500_000]);
+  }
+  const offers = requests.offers();
+  expect(offers).toHaveLength(3);
+  for (const offer of offers) expect(offer.from < String(offer.body?.to)).toBe(true);
+
+  // Vera's camera goes off: the others see her avatar.
+  await press(c.page, 'camera');
+  for (const side of [a, b]) await expect(tile(side.page, c.id).locator('video')).toHaveClass(/audio-only/);
+
+  await press(c.page, 'end');
+  await expect(dialog(c.page)).toBeHidden();
+  expect(requests.actions('leave').map((request) => request.from)).toEqual([c.id]);
+  for (const [side, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await expect(tile(side.page, c.id)).toHaveCount(0);
+    await expect.poll(async () => (await links(side.page)).map((link) => link.user)).toEqual([other.id]);
+    await expectMesh(side.page, [other]);
+  }
+});
