@@ -103,7 +103,8 @@ export function createDialogue(options: DialogueOptions = {}) {
   const timeoutMs = options.timeoutMs ?? MODEL_TIMEOUT_MS;
   const waitingMax = options.waitingMax ?? MODEL_WAITING_MAX;
   let turn: Promise<unknown> = Promise.resolve();
-  let waiting = 0;
+  /** Replies with the model: the one generating and those waiting for it. */
+  let queued = 0;
 
   /** The model's signed answer within the time limit, or null. */
   async function generate(request: DialogueRequest): Promise<string | null> {
@@ -133,12 +134,9 @@ export function createDialogue(options: DialogueOptions = {}) {
     backend: (model ? 'model' : 'templates') as Backend,
 
     async reply(request: DialogueRequest): Promise<DialogueReply> {
-      if (model && waiting < waitingMax) {
-        waiting++;
-        const mine = turn.then(() => {
-          waiting--;
-          return request.signal.aborted ? null : generate(request);
-        });
+      if (model && queued <= waitingMax) {
+        queued++;
+        const mine = turn.then(() => (request.signal.aborted ? null : generate(request))).finally(() => queued--);
         turn = mine.catch(() => {});
         const text = await mine;
         if (text !== null) return { text, backend: 'model' };

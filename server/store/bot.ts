@@ -319,12 +319,15 @@ export function createBotStore(db: Db, locks: Locks, messages: MessagesStore) {
   }
 }
 
-/** The sweep: every account's memory past its retention (an account without settings keeps none). */
+/** The sweep: every account's memory past its retention, and any left without the memory consent. */
 export async function sweepBotMemory(trx: Transaction<Database>, now: number): Promise<number> {
-  const result = await sql`
-    delete from bot_memory
-    where not exists (select 1 from bot_settings s where s.user_id = bot_memory.user_id and s.memory_consent = 1)
-       or created < ${now} - ${DAY_MS} * (select s.retention_days from bot_settings s where s.user_id = bot_memory.user_id)
-  `.execute(trx);
-  return Number(result.numAffectedRows ?? 0);
+  const consenting = (days: number[]) =>
+    trx.selectFrom('bot_settings').select('user_id').where('memory_consent', '=', 1).where('retention_days', 'in', days);
+  let handled = 0;
+  const passes = [
+    trx.deleteFrom('bot_memory').where('user_id', 'not in', trx.selectFrom('bot_settings').select('user_id').where('memory_consent', '=', 1)),
+    ...([1, 7, 30] as const).map((days) => trx.deleteFrom('bot_memory').where('created', '<', memoryCutoff(now, days)).where('user_id', 'in', consenting([days]))),
+  ];
+  for (const pass of passes) handled += Number((await pass.executeTakeFirst()).numDeletedRows);
+  return handled;
 }

@@ -1,4 +1,5 @@
 // The server bot: its settings requests, who is answered and how, limits, folding and memory, on either database.
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { automaticReply } from '../../common/bot/draft.js';
@@ -264,5 +265,103 @@ describe('automatic replies', () => {
     const results = await Promise.all([store(), store()]);
     expect(results.map((r) => r.ok && r.fresh).sort()).toEqual([false, true]);
     expect(await botReplies(server, anna, chat)).toHaveLength(1);
+  });
+});
+
+describe('the dialogue’s memory', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  const PRICE = 'Сколько стоит доработка отчёта по продажам за прошлый месяц для бухгалтерии?';
+  // Close to PRICE by the example scoring, though the templates alone would answer it by another rule.
+  const CLOSE = 'Сколько займёт доработка отчёта по продажам за прошлый месяц для бухгалтерии?';
+  const DAY = 86_400_000;
+
+  /** Anna asks Boris, whose bot runs the dialogue with memory in the chat (as "Включить бота" sets it). */
+  async function dialoguePair(extra: Record<string, unknown> = {}) {
+    const [anna, boris] = await registerUsers(server, ['anna', 'boris']);
+    const chat = (await createChat(server, anna, [boris])).id;
+    const settings = consents([chat], { engine: 'dialogue', memoryConsent: true, dialogueChatIds: [chat], ...extra });
+    await sync(server, boris, settings);
+    return { anna, boris, chat, settings };
+  }
+
+  const memoryOf = (user: TestUser, chat?: string) => {
+    let query = server.db.selectFrom('bot_memory').select(['question', 'answer', 'backend', 'created', 'chat_id']).where('user_id', '=', user.id);
+    if (chat) query = query.where('chat_id', '=', chat);
+    return query.orderBy('created').execute();
+  };
+
+  async function ask(anna: TestUser, chat: string, text: string): Promise<string> {
+    const before = (await botReplies(server, anna, chat)).length;
+    await sendText(server, anna, chat, text);
+    const replies = await botReplies(server, anna, chat);
+    expect(replies).toHaveLength(before + 1);
+    return replies.at(-1)!.text;
+  }
+
+  it('remembers each exchange with its reply and answers a close question with the remembered answer', async () => {
+    const { anna, boris, chat } = await dialoguePair();
+    const first = await ask(anna, chat, PRICE);
+    expect(first).toBe(automatic(PRICE));
+    expect(await memoryOf(boris)).toEqual([expect.objectContaining({ question: PRICE, answer: first.slice('[Орвел Бот]\n'.length), backend: 'templates', chat_id: chat })]);
+    expect(automatic(CLOSE)).not.toBe(first);
+    expect(await ask(anna, chat, CLOSE)).toBe(first);
+    expect(await memoryOf(boris)).toHaveLength(2);
+  });
+
+  it('keeps no memory where the dialogue is not switched on for the chat, or without consent', async () => {
+    for (const extra of [{ dialogueChatIds: [] }, { memoryConsent: false }, { engine: 'templates' }]) {
+      const { anna, boris, chat } = await dialoguePair(extra);
+      await ask(anna, chat, PRICE);
+      expect(await memoryOf(boris)).toEqual([]);
+    }
+  });
+
+  it('keeps the latest 100 exchanges of a chat and forgets those past the retention', async () => {
+    const { anna, boris, chat } = await dialoguePair();
+    const now = Date.now();
+    const seeded = Array.from({ length: 100 }, (_, i) => ({ id: randomUUID(), user_id: boris.id, chat_id: chat, question: `Вопрос ${i}`, answer: `Ответ ${i}`, backend: 'templates', created: now - 100_000 + i }));
+    await server.db.insertInto('bot_memory').values([{ ...seeded[0]!, id: randomUUID(), created: now - 8 * DAY }, ...seeded]).execute();
+    await ask(anna, chat, PRICE);
+    const kept = await memoryOf(boris);
+    expect(kept).toHaveLength(100);
+    expect(kept[0]!.question).toBe('Вопрос 1');
+    expect(kept.at(-1)!.question).toBe(PRICE);
+  });
+
+  it('prunes at once when the retention is lowered, and the sweep takes what has expired since', async () => {
+    const { boris, chat, settings } = await dialoguePair({ retentionDays: 30 });
+    const now = Date.now();
+    const entry = (days: number) => ({ id: randomUUID(), user_id: boris.id, chat_id: chat, question: `${days} дн.`, answer: 'Ответ', backend: 'templates', created: now - days * DAY + 60_000 });
+    await server.db.insertInto('bot_memory').values([entry(20), entry(5), entry(1)]).execute();
+    await sync(server, boris, { ...settings, retentionDays: 7 });
+    expect((await memoryOf(boris)).map((m) => m.question)).toEqual(['5 дн.', '1 дн.']);
+    const swept = await server.app.sweeper.runOnce(now + 3 * DAY);
+    expect(swept['bot-memory']).toBe(1);
+    expect((await memoryOf(boris)).map((m) => m.question)).toEqual(['1 дн.']);
+  });
+
+  it('forgets all of the account’s memory when its consent is withdrawn, one chat’s on a clear, never a message', async () => {
+    const { anna, boris, chat, settings } = await dialoguePair();
+    const vera = await server.register();
+    const other = (await createChat(server, vera, [boris])).id;
+    await sync(server, boris, { ...settings, chatIds: [chat, other], dialogueChatIds: [chat, other] });
+    await ask(anna, chat, PRICE);
+    await ask(vera, other, PRICE);
+    const messages = await history(server, anna, chat);
+
+    expect(await server.request('/api/bot/memory/clear', { cookie: boris.cookie, body: { chat } })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await memoryOf(boris, chat)).toEqual([]);
+    expect(await memoryOf(boris, other)).toHaveLength(1);
+    expect(await history(server, anna, chat)).toEqual(messages);
+    // The remembered answer is gone with it: the templates alone answer the close question.
+    expect(await ask(anna, chat, CLOSE)).toBe(automatic(CLOSE));
+
+    await sync(server, boris, { ...settings, chatIds: [chat, other], dialogueChatIds: [chat, other], memoryConsent: false });
+    expect(await memoryOf(boris)).toEqual([]);
   });
 });
