@@ -118,11 +118,12 @@ export function createBot(deps: Deps, options: BotOptions = {}) {
   return {
     backend: dialogue.backend,
 
-    /** A message this process has just stored; returns at once, the replies follow on their own. */
-    noticed(chat: string, message: MessageRow): void {
+    /** A message this process has just stored; returns at once, the replies follow on their own after `after`. */
+    noticed(chat: string, message: MessageRow, after?: Promise<unknown>): void {
       if (stopping.signal.aborted || !answerable(message)) return;
       const previous = lookups.get(chat) ?? Promise.resolve();
-      const next = previous.then(() => dispatch(chat, message)).catch((error: unknown) => log.error({ err: error, chat }, 'bot lookup failed'));
+      const next = Promise.all([previous, after?.catch(() => {})])
+        .then(() => dispatch(chat, message)).catch((error: unknown) => log.error({ err: error, chat }, 'bot lookup failed'));
       lookups.set(chat, next);
       void next.finally(() => {
         if (lookups.get(chat) === next) lookups.delete(chat);

@@ -27,10 +27,11 @@ export function noticePreview(text: string, file: FileRecord | null): string {
 
 /**
  * Tells every member's devices of a new message and the other members what it is, then hands it to the server
- * bot, which only queues its work: the caller's answer never waits for a reply. Only the process that stored the
- * message calls this, so a reply is triggered once however many processes relay the events.
+ * bot, which only queues its work: the caller's answer never waits for a reply, and the bot starts once
+ * `answered` settles (the request's answer sent), so it does not compete with it. Only the process that stored
+ * the message calls this, so a reply is triggered once however many processes relay the events.
  */
-export async function announceMessage(app: App, chat: string, sender: string, row: MessageRow): Promise<void> {
+export async function announceMessage(app: App, chat: string, sender: string, row: MessageRow, answered?: Promise<unknown>): Promise<void> {
   const audience = await app.store.chats.audience(chat);
   if (!audience) return;
   const file = fileOfRow(row);
@@ -50,5 +51,5 @@ export async function announceMessage(app: App, chat: string, sender: string, ro
       created: row.created,
     },
   );
-  app.bot.noticed(chat, row);
+  app.bot.noticed(chat, row, answered);
 }

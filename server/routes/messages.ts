@@ -1,6 +1,7 @@
 // History pages and sending: /api/chats/:chat/messages, in the chat context (the membership check is its hook).
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
+import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import { Type } from 'typebox';
 import { isCanonicalUuid } from '../../common/ids.js';
@@ -191,7 +192,8 @@ export default async function messages(app: App, options: MessageRouteOptions) {
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
-      if (result.fresh) await announceMessage(app, chat, user.id, result.row);
+      // The bot's reply waits for this answer to be sent, so the sender's request never shares its time with it.
+      if (result.fresh) await announceMessage(app, chat, user.id, result.row, finished(reply.raw));
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
       // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.
       if (file) reply.code(result.fresh ? 201 : 200);
