@@ -365,3 +365,22 @@ describe('the dialogue’s memory', () => {
     expect(await memoryOf(boris)).toEqual([]);
   });
 });
+
+describe('the dialogue’s back-end at start', () => {
+  it.each([
+    ['without ORVEL_BOT_MODEL', {}, /no model/],
+    // Neither a readable GGUF file nor, here, the model runtime: logged, and the templates answer.
+    ['with a model that cannot be loaded', { botModel: '/nonexistent/model.gguf' }, /could not be loaded/],
+  ])('is said in the log and in the settings %s', async (_case, settings, logged) => {
+    const lines: Array<{ msg: string; backend?: string }> = [];
+    const server = await startServer({ settings: { ...settings, logLevel: 'info' }, build: { logStream: { write: (line) => void lines.push(JSON.parse(line)) } } });
+    try {
+      expect(lines.some((line) => logged.test(line.msg))).toBe(true);
+      expect(lines.find((line) => line.backend !== undefined)?.backend).toBe('templates');
+      const user = await server.register();
+      expect((await server.request('/api/bot/settings', { cookie: user.cookie })).body).toMatchObject({ dialogueBackend: 'templates' });
+    } finally {
+      await server.close();
+    }
+  });
+});
