@@ -24,6 +24,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Control characters (NUL cannot even be stored in PostgreSQL text) and half surrogate pairs.
+const UNSTORABLE = /[\p{Cc}\p{Cs}]/u;
+
 async function requireBotSession(request: FastifyRequest): Promise<void> {
   if (!request.auth) throw new HttpError(401, BOT_MESSAGES.signInRequired);
 }
@@ -47,7 +50,11 @@ export default async function bot(app: App) {
   app.put('/api/bot/settings', async (req) => {
     const body: unknown = req.body;
     if (!isRecord(body) || !Number.isInteger(body.revision)) throw new HttpError(400, BOT_MESSAGES.badSettings);
-    const stored = await app.store.bot.put(authOf(req).user.id, body.revision as number, clean(body));
+    const settings = clean(body);
+    if (UNSTORABLE.test(settings.categoryName)) throw new HttpError(400, BOT_MESSAGES.badSettings);
+    // No stored revision is negative or beyond exact integers: such a device cannot have read the current one.
+    const revision = body.revision as number;
+    const stored = Number.isSafeInteger(revision) && revision >= 0 ? await app.store.bot.put(authOf(req).user.id, revision, settings) : null;
     if (!stored) throw new HttpError(409, BOT_MESSAGES.stale);
     return answer(stored);
   });

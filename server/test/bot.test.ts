@@ -66,6 +66,8 @@ describe('the bot settings requests', () => {
     ['no revision', { enabled: true }],
     ['a revision in text', { revision: '1' }],
     ['a fractional revision', { revision: 1.5 }],
+    ['a category name with a control character', { revision: 0, categoryName: 'Авто\u0000ответы' }],
+    ['a category name with half a surrogate pair', { revision: 0, categoryName: 'Авто\ud83dответы' }],
   ])('refuse %s as malformed, changing nothing', async (_case, body) => {
     const before = (await server.request('/api/bot/settings', { cookie: anna.cookie })).body;
     expect(await putSettings(server, anna, body)).toMatchObject({ status: 400, body: { error: BOT_MESSAGES.badSettings } });
@@ -96,7 +98,7 @@ describe('the bot settings requests', () => {
     expect(await putSettings(server, user, { ...consents([]), revision: 1 })).toMatchObject({ status: 409, body: { error: BOT_MESSAGES.stale } });
     const off = await disable(server, user);
     expect(off).toMatchObject({ enabled: false, revision: 3, chatIds: [chat.id] });
-    expect(await putSettings(server, user, { ...consents([chat.id]), revision: 2 })).toMatchObject({ status: 409 });
+    for (const stale of [2, -1, 2 ** 64]) expect(await putSettings(server, user, { ...consents([chat.id]), revision: stale })).toMatchObject({ status: 409 });
     expect((await server.request('/api/bot/settings', { cookie: user.cookie })).body).toEqual(off);
   });
 
