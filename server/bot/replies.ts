@@ -98,7 +98,8 @@ export function createBot(deps: Deps, options: BotOptions = {}) {
         try {
           await reply(account, chat, message);
         } catch (error) {
-          log.error({ err: error, account, chat }, 'bot reply failed');
+          // A reply cut short by the server stopping is simply not made.
+          if (!stopping.signal.aborted) log.error({ err: error, account, chat }, 'bot reply failed');
         }
       }
     } finally {
