@@ -192,8 +192,8 @@ export default async function messages(app: App, options: MessageRouteOptions) {
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
-      // The bot's reply waits for this answer to be sent, so the sender's request never shares its time with it.
-      if (result.fresh) await announceMessage(app, chat, user.id, result.row, finished(reply.raw));
+      // The bot's reply waits for this answer to be sent (or the connection to end), so it never shares its time.
+      if (result.fresh) await announceMessage(app, chat, user.id, result.row, finished(reply.raw).catch(() => {}));
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
       // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.
       if (file) reply.code(result.fresh ? 201 : 200);
