@@ -304,27 +304,44 @@ function build(core: OrvelBotCoreApi, engineer: OrvelEngineerApi): OrvelBot {
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     }, HOLD_MS);
-    let held = false;
+    // `pressing`: a pointer is down on the tab; `fired`: this press became a long press; `swallow`: the click
+    // that ends it is no click. A new press or a key starts afresh.
+    let pressing = false, fired = false, swallow = false;
     const longPress = (): void => {
-      held = true;
+      fired = true;
       open();
       openSimpleSettings(ui);
     };
+    const at = (event: PointerEvent) => ({ id: event.pointerId, type: event.pointerType, x: event.clientX, y: event.clientY });
     target.addEventListener('pointerdown', (event) => {
-      held = false;
+      pressing = true;
+      fired = swallow = false;
       if (!event.isPrimary || event.button !== 0) return;
-      hold.start({ id: event.pointerId, type: event.pointerType, x: event.clientX, y: event.clientY }, longPress);
+      hold.start(at(event), () => {
+        swallow = true;
+        longPress();
+      });
     });
-    target.addEventListener('pointermove', (event) => hold.move({ id: event.pointerId, type: event.pointerType, x: event.clientX, y: event.clientY }));
-    for (const name of ['pointerup', 'pointercancel', 'pointerleave'] as const) target.addEventListener(name, hold.stop);
+    target.addEventListener('pointermove', (event) => hold.move(at(event)));
+    for (const name of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+      target.addEventListener(name, () => {
+        pressing = false;
+        hold.stop();
+      });
+    }
+    target.addEventListener('keydown', () => {
+      swallow = false;
+    });
     target.addEventListener('contextmenu', (event) => {
       event.preventDefault();
       hold.stop();
-      if (!held) longPress();
+      if (pressing && fired) return;
+      swallow = pressing;
+      longPress();
     });
     target.addEventListener('click', (event) => {
-      if (held) {
-        held = false;
+      if (swallow) {
+        swallow = false;
         event.preventDefault();
         event.stopImmediatePropagation();
         return;
