@@ -141,7 +141,6 @@ export function paintDialogs(settings: BotSettings, backend: Backend = 'template
 export function openSimpleSettings(ui: BotUi): void {
   dropSettingsDialog();
   const frame = dialogFrame('bot-settings', 'Орвел Бот', 'Закрыть');
-  frame.dialog.setAttribute('aria-label', 'Орвел Бот');
   const off = button('Выключить во всех чатах', 'button secondary');
   off.id = 'bot-server-off';
   off.addEventListener('click', () => ui.change({ autoReplies: false }));

@@ -306,7 +306,7 @@ function build(core: OrvelBotCoreApi, engineer: OrvelEngineerApi): OrvelBot {
     }, HOLD_MS);
     // `pressing`: a pointer is down on the tab; `fired`: this press became a long press; `swallow`: the click
     // that ends it is no click. A new press or a key starts afresh.
-    let pressing = false, fired = false, swallow = false;
+    let pressing = false, primary = false, fired = false, swallow = false;
     const longPress = (): void => {
       fired = true;
       open();
@@ -315,8 +315,9 @@ function build(core: OrvelBotCoreApi, engineer: OrvelEngineerApi): OrvelBot {
     const at = (event: PointerEvent) => ({ id: event.pointerId, type: event.pointerType, x: event.clientX, y: event.clientY });
     target.addEventListener('pointerdown', (event) => {
       pressing = true;
+      primary = event.isPrimary && event.button === 0;
       fired = swallow = false;
-      if (!event.isPrimary || event.button !== 0) return;
+      if (!primary) return;
       hold.start(at(event), () => {
         swallow = true;
         longPress();
@@ -336,7 +337,8 @@ function build(core: OrvelBotCoreApi, engineer: OrvelEngineerApi): OrvelBot {
       event.preventDefault();
       hold.stop();
       if (pressing && fired) return;
-      swallow = pressing;
+      // A touch held down ends in a click; a right button's release does not.
+      swallow = pressing && primary;
       longPress();
     });
     target.addEventListener('click', (event) => {

@@ -33,8 +33,9 @@ export const TEXTS = Object.freeze({
 const UNREACHABLE = 'Сервер недоступен';
 const LIMIT_MS = 15_000;
 
+// The reason sits inside a sentence: a full stop of its own (the shared answers' "Требуется вход.") would double.
 export const failedText = (message: string): string =>
-  `Не удалось применить настройки: ${message}. Сервер мог сохранить прежнее состояние. Подключитесь и повторите выключение.`;
+  `Не удалось применить настройки: ${message.replace(/\.+$/, '')}. Сервер мог сохранить прежнее состояние. Подключитесь и повторите выключение.`;
 
 /** A request to `/api/bot/<path>`: the page's credentials, JSON both ways, 15 s, and no device header. */
 export async function botRequest(path: string, method: string, body?: unknown): Promise<unknown> {
