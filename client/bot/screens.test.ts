@@ -26,8 +26,7 @@ function press(target: Element, type: string, x = 0, y = 0, button = 0): Event {
 beforeAll(async () => {
   document.body.innerHTML = '<div id="chat-actions"></div><nav><button id="nav-bot"></button></nav><div id="main-panes"></div>';
   vi.stubGlobal('fetch', async () => new Response('{"error":"Не найдено."}', { status: 404 }));
-  const engine = await import('./engine');
-  void engine;
+  await import('./engine');
   window.OrvelEngineer = { ...window.OrvelEngineer!, LocalAdapter: WaitingAdapter };
   await import('./screens');
   bot = window.orvelBot!;
@@ -46,10 +45,9 @@ afterEach(() => {
 });
 
 describe('the bot tab', () => {
-  let open: ReturnType<typeof vi.fn>;
+  const open = vi.fn<() => void>();
   beforeAll(() => {
-    open = vi.fn();
-    bot.bindButton($('nav-bot'), () => open());
+    bot.bindButton($('nav-bot'), open);
   });
   beforeEach(() => {
     open.mockClear();
