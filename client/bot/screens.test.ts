@@ -15,6 +15,9 @@ class WaitingAdapter extends LocalAdapter {
 }
 
 let bot: OrvelBot;
+/** What the server answers to every bot request; a 404 unless a test says otherwise. */
+let serve: (path: string, method: string) => Response;
+const json = (value: unknown, status = 200): Response => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function press(target: Element, type: string, x = 0, y = 0, button = 0): Event {
@@ -25,7 +28,7 @@ function press(target: Element, type: string, x = 0, y = 0, button = 0): Event {
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="chat-actions"></div><nav><button id="nav-bot"></button></nav><div id="main-panes"></div>';
-  vi.stubGlobal('fetch', async () => new Response('{"error":"Не найдено."}', { status: 404 }));
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => serve(new URL(url, location.href).pathname, init?.method ?? 'GET'));
   await import('./engine');
   window.OrvelEngineer = { ...window.OrvelEngineer!, LocalAdapter: WaitingAdapter };
   await import('./screens');
@@ -35,6 +38,7 @@ beforeAll(async () => {
 beforeEach(() => {
   localStorage.clear();
   release = [];
+  serve = () => json({ error: 'Не найдено.' }, 404);
   bot.setAccount(ME);
   bot.mount($('main-panes'), { userId: ME, getChats: () => [CHAT] });
 });
@@ -176,5 +180,37 @@ describe('the header button', () => {
     expect(header.hidden).toBe(true);
     expect($('bot-chat-settings')).toBeNull();
     expect($('main-panes').childElementCount).toBe(0);
+  });
+});
+
+describe('the server state lines', () => {
+  const OTHER = { id: '33333333-3333-4333-8333-333333333333', title: 'Борис' };
+  const lines = (): string[] => Array.from(document.querySelectorAll('.bot-server-line'), (line) => `${(line as HTMLElement).dataset.chat ? 'chat' : 'all'}: ${line.textContent}`);
+
+  it('speak of each chat by the server’s state, and of the account by its text; a memory text wins', async () => {
+    bot.dispose();
+    serve = (path) =>
+      path === '/api/bot/memory/clear'
+        ? json({ ok: true })
+        : json({ enabled: true, chatIds: [CHAT.id], dialogueChatIds: [CHAT.id], engine: 'dialogue', memoryConsent: true, retentionDays: 7, categoryName: 'Автоответы', revision: 3, dialogueBackend: 'templates' });
+    bot.setCurrentChat(CHAT);
+    bot.setAccount(ME);
+    bot.mount($('main-panes'), { userId: ME, getChats: () => [CHAT, OTHER] });
+    await vi.waitFor(() => expect(lines()).toEqual(['all: Бот включён. Отвечает в выбранных чатах.']));
+    expect($('bot-chat-configure').dataset.enabled).toBe('true');
+    expect($('bot-chat-configure').getAttribute('aria-label')).toBe('Бот включён. Настройки');
+    bot.openChatSettings(OTHER);
+    expect(lines()).toEqual(['all: Бот включён. Отвечает в выбранных чатах.', 'chat: Бот выключен.']);
+    bot.openChatSettings(CHAT);
+    expect(lines()).toEqual(['all: Бот включён. Отвечает в выбранных чатах.', 'chat: Бот включён.']);
+    $('bot-chat-memory-clear').click();
+    await vi.waitFor(() => expect(lines()).toEqual(['all: Память этого чата очищена. Обычная переписка сохранена.', 'chat: Память этого чата очищена. Обычная переписка сохранена.']));
+    bot.leave();
+    serve = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    $('bot-chat-dialogue-enable').click();
+    await vi.waitFor(() => expect(lines()[1]).toBe('chat: Не удалось применить настройки: Сервер недоступен. Сервер мог сохранить прежнее состояние. Подключитесь и повторите выключение.'));
+    expect($('bot-chat-configure').getAttribute('aria-label')).toBe('Настройки бота в этом чате');
   });
 });
