@@ -59,6 +59,7 @@ export async function seedChat(db: Db, kind: 'direct' | 'group', members: string
     client_id: null,
     reply_to: null,
     edited: null,
+    bot: 0,
   }));
   const memberships = members.map((user_id, i) => ({ chat_id: chat, user_id, joined: start - 1, read_at: i === 0 && messages > 0 ? start + Math.floor(messages / 2) : null }));
   const kept = keptSummaries(rows, memberships);

@@ -38,6 +38,7 @@ async function seed(members: string[], count: number, start: number, text: (i: n
     client_id: null,
     reply_to: null,
     edited: null,
+    bot: 0,
   }));
   const memberships = members.map((user_id) => ({ chat_id: chat, user_id, joined: start - 1, read_at: null }));
   const kept = keptSummaries(all, memberships);

@@ -30,6 +30,7 @@ import './people/email';
 import './conversations/emoji';
 import './media/voice';
 import './bot/engine';
+import './bot/screens';
 import './main_screen/index';
 import './calls/missed-calls';
 import './statuses/statuses';

@@ -45,6 +45,7 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   OrvelCameraPolicy: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
   OrvelEngineer: (value) => typeof value === 'object' && value !== null,
   OrvelBotCore: (value) => typeof value === 'object' && value !== null,
+  orvelBot: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
 };
 
 describe('the page modules', () => {

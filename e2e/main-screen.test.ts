@@ -23,7 +23,7 @@ test('the sections, the search button and the filter chips with their counts', a
 
   await expect(title(a.page)).toHaveText('Чаты');
   const nav = a.page.getByRole('navigation', { name: 'Основные разделы' });
-  await expect(nav.getByRole('button')).toHaveText(['Звонки', 'Чаты', 'Настройки']);
+  await expect(nav.getByRole('button')).toHaveText(['Звонки', 'Чаты', 'Орвел Бот', 'Настройки']);
   await expect(a.page.locator('#nav-chats')).toHaveAttribute('aria-current', 'page');
   await expect(badge(a.page, 'new-chats')).toHaveText('1');
   await expect(badge(a.page, 'group-chats')).toHaveText('1');

@@ -361,6 +361,39 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'bot',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#nav-bot').click();
+      await page.locator('.bot-section summary').click();
+      await page.locator('#bot-local-enable').click();
+      await page.locator('#bot-input').fill('Добрый день! Сколько стоит доработка?');
+      await page.getByRole('button', { name: 'Выполнить запрос' }).click();
+      await page.locator('#bot-output:not(:empty)').waitFor();
+    },
+  },
+  {
+    name: 'bot-settings',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#nav-bot').click();
+      await page.locator('.bot-section summary').click();
+      await page.locator('#bot-open-settings').click();
+      await page.locator('#bot-settings summary').click();
+      await page.getByRole('button', { name: 'Все настройки' }).click();
+      await page.locator('#bot-master').waitFor();
+    },
+  },
+  {
+    name: 'bot-chat',
+    signedIn: true,
+    show: async (page, chats) => {
+      await openChat(page, chats.direct);
+      await page.locator('#bot-chat-configure').click();
+      await page.locator('#bot-chat-settings summary').click();
+    },
+  },
+  {
     name: 'ringtones',
     signedIn: true,
     show: async (page) => {

@@ -2,6 +2,9 @@
 import Fastify, { LogController, type FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createDialogue, type ModelBackend } from './bot/dialogue.js';
+import { loadModel } from './bot/model.js';
+import { createBot, type BotOptions } from './bot/replies.js';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database.js';
 import { probeFfmpeg } from './files/ffmpeg.js';
 import { octal, tightenPrivateFiles, type ModeChange } from './files/private.js';
@@ -18,6 +21,7 @@ import { createCallClock } from './jobs/call-clock.js';
 import { createMailer } from './mail/transport.js';
 import { createPosterWorker, type PosterWorkerOptions } from './jobs/posters.js';
 import { createSweeper } from './jobs/sweeper.js';
+import { announceMessage } from './messaging/announce.js';
 import type { AuthOptions } from './routes/auth.js';
 import { publishCall } from './routes/calls.js';
 import { registerRoutes } from './routes/index.js';
@@ -61,6 +65,21 @@ export interface BuildOptions {
   posters?: Pick<PosterWorkerOptions, 'pollMs' | 'leaseMs' | 'limitMs'>;
   /** Registered after the standard route modules. */
   plugins?: Array<(app: App) => Promise<void>>;
+  /** The server bot's hold on replies and its clock, for tests; `model` stands in for ORVEL_BOT_MODEL's model. */
+  bot?: BotOptions & { model?: ModelBackend | null };
+}
+
+/** The dialogue engine's model: the one given, else ORVEL_BOT_MODEL's loaded once; said in the log either way. */
+async function dialogueModel(app: App, given: ModelBackend | null | undefined): Promise<ModelBackend | null> {
+  let model = given ?? null;
+  if (given === undefined && app.settings.botModel !== undefined) {
+    model = await loadModel(app.settings.botModel).catch((error: unknown) => {
+      app.log.error({ err: error, model: app.settings.botModel }, 'ORVEL_BOT_MODEL could not be loaded: the bot\'s dialogue answers from memory and templates');
+      return null;
+    });
+  }
+  app.log.info({ backend: model ? 'model' : 'templates' }, model ? 'bot dialogue answers with the model of ORVEL_BOT_MODEL' : 'bot dialogue answers from memory and templates (no model)');
+  return model;
 }
 
 /** Lists what start-up tightened: the first few paths one by one, then how many more. */
@@ -173,9 +192,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   hub.onStream((change) => (change.open ? presence.streamOpened : presence.streamClosed)(change.user, change.device, change.stream));
   presence.start(options.presence?.sweepMs);
   app.decorate('presence', presence);
+  const model = await dialogueModel(app, options.bot?.model);
+  const dialogue = createDialogue({ model, onError: (error) => app.log.warn({ err: error }, 'bot model failed: the templates answered') });
+  const bot = createBot({ store, dialogue, log: app.log, announce: (chat, sender, row) => announceMessage(app, chat, sender, row) }, options.bot);
+  app.decorate('bot', bot);
   // Open streams would hold the server open, so they end before it closes.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
+    await bot.stop();
+    await model?.dispose?.();
     await sweeper.stop();
     await callClock.stop();
     // The streams this process held were closed as it stopped: their closes are written before the store goes.

@@ -66,6 +66,11 @@ export interface Settings {
   groupReapMs: number;
   /** ORVEL_ICE_SERVERS: the STUN and TURN servers the pages connect calls through (default none: host candidates). */
   iceServers: IceServer[];
+  /**
+   * ORVEL_BOT_MODEL: a GGUF model file the dialogue engine of the server bot answers with; unset, it answers from
+   * the chat's memory and the reply templates. A file that cannot be loaded is logged and the templates answer.
+   */
+  botModel?: string;
   /** ORVEL_TURN_SECRET, ORVEL_TURN_URLS, ORVEL_TURN_TTL: a TURN server with shared-secret credentials; unset without both. */
   turn?: TurnSettings;
   /** ORVEL_SMTP_URL and ORVEL_MAIL_FROM: the SMTP server letters go through; unset, mail is off. */
@@ -382,5 +387,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const bus = parseBus(text(env, 'ORVEL_BUS'), databaseUrl);
   if (bus !== undefined) settings.bus = bus;
   if (filesDir !== undefined) settings.filesDir = resolve(cwd, filesDir);
+  const botModel = text(env, 'ORVEL_BOT_MODEL');
+  if (botModel !== undefined) settings.botModel = resolve(cwd, botModel);
   return settings;
 }

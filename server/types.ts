@@ -1,6 +1,7 @@
 // The Fastify instance as every route module sees it.
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Bot } from './bot/replies.js';
 import type { EventHub } from './events/hub.js';
 import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
@@ -33,6 +34,8 @@ declare module 'fastify' {
     posters: PosterWorker | null;
     /** Sends letters; null when no SMTP server is configured. */
     mailer: Mailer | null;
+    /** The server bot's automatic replies to the messages this process stores. */
+    bot: Bot;
   }
   interface FastifyRequest {
     /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */

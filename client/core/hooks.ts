@@ -7,16 +7,6 @@ declare global {
     orvelDesktopReady?: () => Promise<unknown>;
     refreshOrvelPhone?: () => void;
     // sign-out resets, in the order they are called
-    orvelBot?: {
-      dispose?: () => void;
-      setCurrentChat?: (chat: { id: string; title: string }) => void;
-      leave?: () => void;
-      mount?: (area: HTMLElement, context: { userId: string; getChats: () => { id: string; title: string }[] }) => void;
-      bindButton?: (tab: HTMLElement, open: () => void) => void;
-      openSettings?: () => void;
-      setChatSource?: (source: () => { id: string; title: string }[]) => void;
-      setAccount?: (user: string) => void;
-    };
     clearOrvelContacts?: () => void;
     clearOrvelInvites?: () => void;
     // live events

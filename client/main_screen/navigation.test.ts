@@ -23,9 +23,10 @@ beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
   answer = async () => new Response('{"error":"Требуется вход."}', { status: 401 });
   vi.stubGlobal('fetch', () => answer());
-  window.orvelBot = { mount, leave: vi.fn(), setAccount: vi.fn(), setChatSource: vi.fn() };
   vi.resetModules();
   await import('../main');
+  // The bot screens are real; only what they mount is watched.
+  window.orvelBot!.mount = mount;
   await window.orvelStartup;
   state = (await import('../core/state')).state;
 }, 90_000);

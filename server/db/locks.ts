@@ -9,6 +9,11 @@ export interface Locks {
   chat(trx: Kysely<Database>, chat: string): Promise<void>;
   /** Holds the user's row, so their uploads are counted against the cap one create at a time. */
   user(trx: Kysely<Database>, user: string): Promise<void>;
+  /**
+   * Holds the account's bot settings row, taken after the chat's lock and never before it: replies of one account
+   * are counted against its limit one at a time, and a change of its settings waits for a reply being stored.
+   */
+  account(trx: Kysely<Database>, user: string): Promise<void>;
   /** Holds the upload's row, so two finishes of one upload run one after the other. */
   upload(trx: Kysely<Database>, upload: string): Promise<void>;
   /** Holds the call's row, so every change of one call (and its end) applies one after another on any process. */
@@ -31,6 +36,7 @@ export function createLocks(db: Db): Locks {
     return {
       async chat() {},
       async user() {},
+      async account() {},
       async upload() {},
       async call() {},
       tryCall: async () => true,
@@ -45,6 +51,9 @@ export function createLocks(db: Db): Locks {
     },
     async user(trx, user) {
       await sql`select id from users where id = ${user} for update`.execute(trx);
+    },
+    async account(trx, user) {
+      await sql`select user_id from bot_settings where user_id = ${user} for update`.execute(trx);
     },
     async upload(trx, upload) {
       await sql`select id from uploads where id = ${upload} for update`.execute(trx);

@@ -91,6 +91,8 @@ export interface MessagesTable {
   file_id: string | null;
   /** A call's record ({video, completed, durationMs} as JSON) on the message its end wrote; null otherwise. */
   call: string | null;
+  /** 1 when the server bot sent it on its sender's behalf; no bot ever answers such a message. */
+  bot: number;
 }
 
 export type UploadState = 'open' | 'consumed' | 'cancelled' | 'expired';
@@ -327,6 +329,9 @@ export interface Database {
   presence_devices: PresenceDevicesTable;
   presence_watch: PresenceWatchTable;
   email_tokens: EmailTokensTable;
+  bot_settings: BotSettingsTable;
+  bot_chats: BotChatsTable;
+  bot_memory: BotMemoryTable;
 }
 
 /** A single-use link of a letter: confirm `address`, or set a new password while `address` is still confirmed. */
@@ -339,6 +344,42 @@ export interface EmailTokensTable {
   created: number;
   expires: number;
   used_at: number | null;
+}
+
+/** One account's server bot; booleans 1 or 0. Without a row the account has the defaults and no bot. */
+export interface BotSettingsTable {
+  user_id: string;
+  enabled: number;
+  engine: 'templates' | 'dialogue';
+  memory_consent: number;
+  retention_days: number;
+  category_name: string;
+  text_consent: number;
+  chat_consent: number;
+  auto_replies: number;
+  revision: number;
+  updated_at: number;
+}
+
+/** A chat of an account's bot: `chosen` 1 when it answers there, `dialogue` 1 where the dialogue keeps memory. */
+export interface BotChatsTable {
+  user_id: string;
+  chat_id: string;
+  chosen: number;
+  dialogue: number;
+  position: number;
+}
+
+/** One remembered exchange of an account's bot in a chat. */
+export interface BotMemoryTable {
+  id: string;
+  user_id: string;
+  chat_id: string;
+  question: string;
+  answer: string;
+  /** The dialogue back-end that answered: "model" or "templates". */
+  backend: string;
+  created: number;
 }
 
 /** A group call's room; `ended` null while it is live. */

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { EventHub } from '../events/hub.js';
+import { sweepBotMemory } from '../store/bot.js';
 import { sweepEndedCalls } from '../store/calls.js';
 import { sweepEndedRooms } from '../store/group-calls.js';
 import { deleteExpiredLimits } from '../store/limits.js';
@@ -66,6 +67,7 @@ export const STANDARD_SWEEPS: Sweep[] = [
       };
     },
   },
+  { name: 'bot-memory', run: sweepBotMemory },
   { name: 'status-orphans', collect: findOldStatusFiles, run: (trx, _now, _filesDir, found) => removeStatusOrphans(trx, (found ?? []) as OldStatusFile[]) },
 ];
 

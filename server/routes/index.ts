@@ -5,6 +5,7 @@ import { requireSession } from '../http/session.js';
 import type { App } from '../types.js';
 import auth, { type AuthOptions } from './auth.js';
 import avatars from './avatars.js';
+import bot from './bot.js';
 import calls from './calls.js';
 import chats from './chats.js';
 import { emailAccount, emailLinks } from './email.js';
@@ -62,5 +63,7 @@ export async function registerRoutes(app: App, options: RouteOptions = {}): Prom
   await app.register(auth, options.auth ?? {});
   await app.register(emailLinks, options.auth ?? {});
   await app.register(signedIn, options);
+  // Signed in too, but with a session check of its own: the page words these failures inside its own sentence.
+  await app.register(bot);
   await app.register(staticFiles);
 }

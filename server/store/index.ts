@@ -3,6 +3,7 @@ import { createCheckpoints, type Checkpoints } from '../db/checkpoint.js';
 import { dialectOf, type Db } from '../db/database.js';
 import { createLocks, type Locks } from '../db/locks.js';
 import { createAvatarsStore, type AvatarsStore } from './avatars.js';
+import { createBotStore, type BotStore } from './bot.js';
 import { createCallsStore, type CallsStore, type CallTimes } from './calls.js';
 import { createPresenceStore, type PresenceStore } from '../presence/store.js';
 import { createChatsStore, type ChatsStore } from './chats.js';
@@ -49,6 +50,8 @@ export interface Store {
   statuses: StatusesStore;
   /** Recovery addresses and the single-use links of confirmation and reset letters. */
   email: EmailStore;
+  /** The server bot: settings with their revision, chosen chats, dialogue memory, and the checks of a reply. */
+  bot: BotStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -118,6 +121,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     contacts: createContactsStore(db),
     statuses: createStatusesStore(db, locks),
     email: createEmailStore(db),
+    bot: createBotStore(db, locks, messages),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

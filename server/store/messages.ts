@@ -50,6 +50,8 @@ export interface NewMessage {
   file?: NewFile | null;
   /** The record of the call whose end this message notes; such a message cannot be edited. */
   call?: CallSummary | null;
+  /** Sent by the server bot on the sender's behalf: no bot answers it. */
+  bot?: boolean;
 }
 
 /**
@@ -116,7 +118,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
       .selectFrom('messages as m')
       .innerJoin('users as u', 'u.id', 'm.sender_id')
       .leftJoin('files as f', 'f.id', 'm.file_id')
-      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'm.client_id', 'm.reply_to', 'm.edited', 'm.deleted', 'm.file_id', 'm.call', 'u.name as sender_name'])
+      .select(['m.id', 'm.chat_id', 'm.sender_id', 'm.created', 'm.text', 'm.client_id', 'm.reply_to', 'm.edited', 'm.deleted', 'm.file_id', 'm.call', 'm.bot', 'u.name as sender_name'])
       .select(['f.name as file_name', 'f.size as file_size', 'f.mime as file_mime', 'f.voice as file_voice', 'f.duration_ms as file_duration_ms', 'f.deleted as file_deleted']);
 
   async function byId(id: string, q: Kysely<Database> = db): Promise<MessageRow | undefined> {
@@ -239,6 +241,7 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
             deleted: null,
             file_id: file?.row.id ?? null,
             call: input.call ? JSON.stringify({ video: input.call.video, completed: input.call.completed, durationMs: input.call.durationMs }) : null,
+            bot: input.bot === true ? 1 : 0,
           };
           if (file && stored) {
             // Within one file system, so the bytes move without a copy; undone below when the commit fails.

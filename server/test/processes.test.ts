@@ -3,11 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { automaticReply } from '../../common/bot/draft.js';
 import { MESSAGES } from '../http/errors.js';
 import { filesDirOf } from '../settings.js';
 import { filePath } from '../store/files.js';
+import { botReplies, consents, gate, sameDatabase, sync } from './bot-helpers.js';
 import { accepted, act, ANSWER, callPair, candidate, place, type Device } from './call-helpers.js';
-import { createChat } from './chats-helpers.js';
+import { createChat, sendText } from './chats-helpers.js';
 import { fetchFile, FIXTURES, loggingFfmpeg, seedFile } from './files-helpers.js';
 import { onPostgres, startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
 import { createUpload, finish, openPart, putPart, someBytes, stateUntil, uploadState } from './upload-helpers.js';
@@ -293,5 +295,56 @@ describe.runIf(onPostgres())('an unanswered call with the clocks of three proces
     const messages = await first.db.selectFrom('messages').select('text').where('chat_id', '=', pair.chat).execute();
     expect(messages).toEqual([{ text: 'Пропущенный видеозвонок' }]);
     for (const device of [caller, callee]) device.events.close();
+  });
+});
+
+describe.runIf(onPostgres())('the server bot across three processes on one database', () => {
+  let servers: [TestServer, TestServer, TestServer];
+  let hold: ReturnType<typeof gate> | null = null;
+  beforeAll(async () => {
+    const build = { bot: { preparing: () => hold?.wait() } };
+    const first = await startServer({ build });
+    servers = [first, await startServer({ settings: sameDatabase(first), build }), await startServer({ settings: sameDatabase(first), build })];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  async function pair() {
+    const [first, second] = servers;
+    const [anna, boris] = [await first.register(), await first.register()];
+    const chat = (await createChat(first, anna, [boris])).id;
+    await sync(second, boris, consents([chat]));
+    return { anna, boris, chat };
+  }
+
+  it('answer a message once, from the process that stored it, whichever stored the settings', async () => {
+    const { anna, boris, chat } = await pair();
+    await sendText(servers[2], anna, chat, 'Сколько стоит доработка?');
+    const replies = await botReplies(servers, anna, chat);
+    expect(replies.map((r) => r.sender)).toEqual([boris.id]);
+  });
+
+  it('answer only the later of two messages stored at once by two processes', async () => {
+    const { anna, chat } = await pair();
+    // Both replies are held until both messages are stored, as when two arrive within one reply's making.
+    hold = gate();
+    const [, later] = await Promise.all([sendText(servers[0], anna, chat, 'Сколько стоит доработка?'), sendText(servers[1], anna, chat, 'Спасибо')]).then((sent) =>
+      sent.sort((a, b) => a.created - b.created),
+    );
+    hold.open();
+    hold = null;
+    const replies = await botReplies(servers, anna, chat);
+    expect(replies).toHaveLength(1);
+    expect(replies[0]!.text).toBe(automaticReply(later!.text, []));
+  });
+
+  it('count the templates’ limit over every process', async () => {
+    const { anna, chat } = await pair();
+    for (let n = 0; n < 6; n++) {
+      await sendText(servers[n % 3]!, anna, chat, `Вопрос №${n}`);
+      await Promise.all(servers.map((server) => server.app.bot.idle()));
+    }
+    expect(await botReplies(servers, anna, chat)).toHaveLength(5);
   });
 });
