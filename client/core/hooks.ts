@@ -5,7 +5,6 @@ declare global {
     // start-up and entry
     orvelMainEntered?: () => void;
     orvelDesktopReady?: () => Promise<unknown>;
-    refreshOrvelPhone?: () => void;
     // sign-out resets, in the order they are called
     orvelBot?: {
       dispose?: () => void;
@@ -18,8 +17,6 @@ declare global {
       setAccount?: (user: string) => void;
     };
     clearOrvelMissedCalls?: () => void;
-    clearOrvelContacts?: () => void;
-    clearOrvelInvites?: () => void;
     // live events
     refreshOrvelMissedCalls?: () => void;
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
