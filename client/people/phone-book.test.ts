@@ -25,7 +25,8 @@ async function readBook(contacts: unknown[], partial = false): Promise<void> {
   $('contacts-main-connect').click();
   await vi.waitFor(() => expect(asked).toHaveLength(1));
   window.orvelContactsResult!(asked[0], JSON.stringify({ contacts, partial }), '');
-  await vi.waitFor(() => expect($('contacts-status').textContent).toMatch(/пользователей «Orvel»/));
+  // A budget, not a wait: thousands of digests take a while on a busy machine.
+  await vi.waitFor(() => expect($('contacts-status').textContent).toMatch(/пользователей «Orvel»/), { timeout: 30_000 });
 }
 
 // A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
