@@ -114,7 +114,8 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
       queries.length = 0;
       await run();
       plans.push(`${name}: ${queries.length} ${queries.length === 1 ? 'query' : 'queries'}`);
-      for (const query of queries) for (const line of await explain(query)) plans.push(`    ${line}`);
+      // A plan quotes its parameters; a thousand hashes are cut short.
+      for (const query of queries) for (const line of await explain(query)) plans.push(`    ${line.length > 160 ? `${line.slice(0, 160)}…` : line}`);
     }
     await handle.destroy();
     return { matchRequest: stats(requestTimes), matchTen: stats(tenTimes), searches, plans };

@@ -2,7 +2,8 @@
 // in its holder's own record: matches carry public records, found by the number's hash.
 import type { UserSummary } from '../../common/records.js';
 import { PHONE_HASH_PREFIX } from '../../common/phone.js';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { dialectOf, type Db } from '../db/database.js';
 import { sha256Hex } from './tokens.js';
 import { toUserSummary, type UserRow } from './users.js';
 
@@ -16,9 +17,12 @@ export interface PhoneMatch {
   user: UserSummary;
 }
 
+type MatchRow = Pick<UserRow, 'id' | 'username' | 'name' | 'avatar' | 'phone_hash'>;
+
 export type PhonesStore = ReturnType<typeof createPhonesStore>;
 
 export function createPhonesStore(db: Db) {
+  const dialect = dialectOf(db);
   const byId = (id: string): Promise<UserRow | undefined> => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
   return {
@@ -40,16 +44,26 @@ export function createPhonesStore(db: Db) {
 
     /** The users who may be found behind each hash, never the requester; one query through the hash index. */
     async match(requester: string, hashes: readonly string[]): Promise<PhoneMatch[]> {
-      if (hashes.length === 0) return [];
-      const rows = await db
-        .selectFrom('users')
-        .select(['id', 'username', 'name', 'avatar', 'phone_hash'])
-        .where('phone_hash', 'in', hashes)
-        .where('discoverable', '<>', 0)
-        .where('id', '<>', requester)
-        .orderBy('phone_hash')
-        .orderBy('username_key')
-        .execute();
+      const distinct = [...new Set(hashes)];
+      if (distinct.length === 0) return [];
+      // PostgreSQL scans the whole table for a list of a thousand values; joined from an array it probes the index.
+      const rows =
+        dialect === 'postgres'
+          ? (
+              await sql<MatchRow>`select u.id, u.username, u.name, u.avatar, u.phone_hash
+                from unnest(${sql.val(distinct)}::text[]) as h(hash) join users u on u.phone_hash = h.hash
+                where u.discoverable <> 0 and u.id <> ${requester}
+                order by u.phone_hash, u.username_key`.execute(db)
+            ).rows
+          : await db
+              .selectFrom('users')
+              .select(['id', 'username', 'name', 'avatar', 'phone_hash'])
+              .where('phone_hash', 'in', distinct)
+              .where('discoverable', '<>', 0)
+              .where('id', '<>', requester)
+              .orderBy('phone_hash')
+              .orderBy('username_key')
+              .execute();
       return rows.map((row) => ({ hash: row.phone_hash!, user: toUserSummary(row) }));
     },
   };
