@@ -15,6 +15,7 @@ declare global {
   interface Window {
     renderOrvelChats?: () => void;
     forgetOrvelChatRows?: () => void;
+    markOrvelChatChips?: () => void;
   }
 }
 
@@ -236,3 +237,5 @@ groupChats.addEventListener('click', () => {
 provideOrvelConversation({ loadChats });
 window.renderOrvelChats = renderChats;
 window.forgetOrvelChatRows = forgetChatRows;
+// Leaving the contacts pane gives the chips back their state from the filter.
+window.markOrvelChatChips = () => markChips(state.groupsOnly);

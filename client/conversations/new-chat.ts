@@ -16,6 +16,7 @@ declare global {
     openOrvelNewChat?: () => void;
     orvelNewChatSelection?: Map<string, UserSummary>;
     renderOrvelNewChatSelection?: () => void;
+    cancelOrvelUserSearch?: () => void;
   }
 }
 
@@ -135,6 +136,13 @@ export function openNew(): void {
   window.orvelNewChatOpened?.();
 }
 
+/** Drops the pending search: its timer stops and a late answer is ignored. */
+export function cancelSearch(): void {
+  searchSeq++;
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = null;
+}
+
 search.addEventListener('input', () => {
   const mine = ++searchSeq;
   if (searchTimer !== null) clearTimeout(searchTimer);
@@ -210,3 +218,4 @@ if (welcomeNew) {
 window.openOrvelNewChat = openNew;
 window.orvelNewChatSelection = selected;
 window.renderOrvelNewChatSelection = renderSelected;
+window.cancelOrvelUserSearch = cancelSearch;

@@ -5,10 +5,7 @@ declare global {
     // start-up and entry
     orvelMainEntered?: () => void;
     orvelDesktopReady?: () => Promise<unknown>;
-    refreshOrvelPhone?: () => void;
     // sign-out resets, in the order they are called
-    clearOrvelContacts?: () => void;
-    clearOrvelInvites?: () => void;
     // live events
     notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
     checkOrvelUpdatesOnOpen?: () => void;

@@ -19,6 +19,8 @@ export interface UsersTable {
   /** 1 or 0. */
   discoverable: number;
   created: number;
+  /** SHA-256 hex of the phone-hash prefix and `phone`; null without a number. */
+  phone_hash: string | null;
 }
 
 export interface SessionsTable {
@@ -39,6 +41,8 @@ export interface InvitesTable {
   expires: number;
   used_at: number | null;
   used_by: string | null;
+  /** Who issued it; null for codes made on the command line. */
+  created_by: string | null;
 }
 
 export interface ChatsTable {

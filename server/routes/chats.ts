@@ -1,6 +1,7 @@
-// The chat list, new chats and the people search behind them: /api/chats, /api/users.
+// The chat list, new chats and the people search behind them (by name or whole number): /api/chats, /api/users.
 import { Type } from 'typebox';
 import { USER_SEARCH_MAX } from '../../common/limits.js';
+import { normalisePhone } from '../../common/phone.js';
 import { HttpError } from '../http/errors.js';
 import { jsonListBytes } from '../http/json-bytes.js';
 import { UserSummarySchema, Uuid } from '../http/schemas.js';
@@ -8,6 +9,7 @@ import { authOf } from '../http/session.js';
 import { cleanTitle, Title } from '../http/text.js';
 import { groupTooLarge, type CreateResult } from '../store/chats.js';
 import type { App } from '../types.js';
+import { matchBudget, PHONE_MESSAGES, SEARCHES_PER_MINUTE } from './phone.js';
 
 export const CHATS_MESSAGES = {
   nobodyChosen: 'Выберите собеседника.',
@@ -42,6 +44,8 @@ const SearchQuery = Type.Object({
 export default async function chats(app: App) {
   const { chatsPerHour, groupMembersMax } = app.settings;
   const newChats = app.store.limits.window('chats', { limit: chatsPerHour, windowMs: HOUR });
+  const searches = app.store.limits.window('people-search', SEARCHES_PER_MINUTE);
+  const numbersLookedUp = matchBudget(app);
 
   app.get('/api/chats', async (req, reply) =>
     reply.type('application/json; charset=utf-8').send(jsonListBytes(await app.store.chats.listFor(authOf(req).user.id))),
@@ -79,7 +83,14 @@ export default async function chats(app: App) {
     return user;
   });
 
-  app.get('/api/users', { schema: { querystring: SearchQuery, response: { 200: Type.Array(UserSummarySchema) } } }, async (req) =>
-    app.store.people.search(authOf(req).user.id, req.query.q ?? ''),
-  );
+  app.get('/api/users', { schema: { querystring: SearchQuery, response: { 200: Type.Array(UserSummarySchema) } } }, async (req) => {
+    const me = authOf(req).user.id;
+    const q = req.query.q ?? '';
+    if (!(await searches.reserve(me))) throw new HttpError(429, PHONE_MESSAGES.tooManySearches);
+    // A whole number finds its holders; a part of one finds nobody, so numbers cannot be enumerated.
+    const e164 = normalisePhone(q.trim());
+    if (!e164) return app.store.people.search(me, q);
+    if (!(await numbersLookedUp.reserve(me))) throw new HttpError(429, PHONE_MESSAGES.tooManySearches);
+    return app.store.people.byPhone(me, e164);
+  });
 }

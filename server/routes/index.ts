@@ -12,10 +12,12 @@ import { emailAccount, emailLinks } from './email.js';
 import events from './events.js';
 import files from './files.js';
 import groupCalls from './group-calls.js';
+import invites from './invites.js';
 import me from './me.js';
 import members from './members.js';
 import messageActions from './message-actions.js';
 import messages from './messages.js';
+import phone from './phone.js';
 import preferences from './preferences.js';
 import presence from './presence.js';
 import receipts from './receipts.js';
@@ -57,6 +59,8 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(statuses);
   await app.register(presence);
   await app.register(emailAccount, options.auth ?? {});
+  await app.register(phone);
+  await app.register(invites);
 }
 
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {

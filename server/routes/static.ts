@@ -1,5 +1,6 @@
 // The built page from the web folder, and the download pages.
 import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { isRingtoneId } from '../../common/ringtones.js';
@@ -35,6 +36,25 @@ function downloadPage(title: string, text: string): string {
 `;
 }
 
+const PUBLIC_URL_VALUE = /<meta name="orvel-public-url" content="[^"]*"\s*\/?>/;
+
+/**
+ * The page with the configured public address written into its "orvel-public-url" value, which invitations are
+ * built on; read again whenever the built file changes. Null without the setting: the page then uses its own origin.
+ */
+function servedPage(file: string, publicUrl: string | undefined): (() => Promise<string>) | null {
+  if (!publicUrl) return null;
+  let cached: { mtime: number; html: string } | null = null;
+  return async () => {
+    const { mtimeMs } = await stat(file);
+    if (cached?.mtime !== mtimeMs) {
+      const html = (await readFile(file, 'utf8')).replace(PUBLIC_URL_VALUE, `<meta name="orvel-public-url" content="${encodeURI(publicUrl)}" />`);
+      cached = { mtime: mtimeMs, html };
+    }
+    return cached.html;
+  };
+}
+
 export default async function staticFiles(app: App) {
   const webDir = app.settings.webDir;
   const assetsDir = join(webDir, 'assets') + sep;
@@ -51,9 +71,11 @@ export default async function staticFiles(app: App) {
     },
   });
 
+  const page = servedPage(join(webDir, 'index.html'), app.settings.publicUrl);
   app.get('/', async (_req, reply) => {
     if (!existsSync(join(webDir, 'index.html'))) throw new HttpError(503, 'Страница не собрана: выполните npm run build.');
-    return reply.sendFile('index.html');
+    if (!page) return reply.sendFile('index.html');
+    return reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(await page());
   });
 
   // The built-in ringtones by their catalogue names only; any other name is not a ringtone.

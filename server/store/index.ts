@@ -16,6 +16,7 @@ import { createDatabaseLimits, createMemoryLimits, type Limits } from './limits.
 import { createMessagesStore, type MessagesStore } from './messages.js';
 import { createPasswords, defaultHashingRules, type Derive, type HashingRules, type Passwords } from './passwords.js';
 import { createPeopleStore, type PeopleStore } from './people.js';
+import { createPhonesStore, type PhonesStore } from './phones.js';
 import { createPostersStore, type PostersStore } from './posters.js';
 import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
 import { createPostgresSearch } from './search-postgres.js';
@@ -31,6 +32,8 @@ export interface Store {
   sessions: SessionsStore;
   invites: InvitesStore;
   people: PeopleStore;
+  /** Profile numbers and the matching of phone books by their hashes. */
+  phones: PhonesStore;
   avatars: AvatarsStore;
   chats: ChatsStore;
   messages: MessagesStore;
@@ -106,8 +109,9 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
   return {
     users: createUsersStore(db),
     sessions: createSessionsStore(db),
-    invites: createInvitesStore(db),
+    invites: createInvitesStore(db, locks),
     people: createPeopleStore(db),
+    phones: createPhonesStore(db),
     avatars: createAvatarsStore(db),
     chats,
     messages,

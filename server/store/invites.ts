@@ -1,7 +1,8 @@
 // Invitation codes: shown once, stored only as SHA-256, single use.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { Locks } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import { sha256Hex } from './tokens.js';
 
@@ -35,17 +36,41 @@ function codeHash(code: string): string {
 
 export type InvitesStore = ReturnType<typeof createInvitesStore>;
 
-export function createInvitesStore(db: Db) {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function insertCode(q: Kysely<Database>, createdBy: string | null, now: number): Promise<{ code: string; expires: number }> {
+  const code = newCode();
+  const expires = now + INVITE_LIFETIME_MS;
+  await q
+    .insertInto('invites')
+    .values({ id: randomUUID(), code_hash: codeHash(code), created: now, expires, used_at: null, used_by: null, created_by: createdBy })
+    .execute();
+  return { code, expires };
+}
+
+export function createInvitesStore(db: Db, locks: Locks) {
   return {
     /** Makes a new code and returns it in its readable form; only its hash is kept. */
     async create(now = Date.now()): Promise<{ code: string; expires: number }> {
-      const code = newCode();
-      const expires = now + INVITE_LIFETIME_MS;
-      await db
-        .insertInto('invites')
-        .values({ id: randomUUID(), code_hash: codeHash(code), created: now, expires, used_at: null, used_by: null })
-        .execute();
-      return { code, expires };
+      return insertCode(db, null, now);
+    },
+
+    /**
+     * A code issued by a user, unless they issued `perDay` in the last 24 hours: counted under the user's lock,
+     * so requests spread over several processes cannot pass the limit together.
+     */
+    async issue(user: string, perDay: number, now = Date.now()): Promise<{ code: string; expires: number } | null> {
+      return db.transaction().execute(async (trx) => {
+        await locks.user(trx, user);
+        const { n } = await trx
+          .selectFrom('invites')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('created_by', '=', user)
+          .where('created', '>', now - DAY_MS)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= perDay) return null;
+        return insertCode(trx, user, now);
+      });
     },
 
     /** A quick check before the costly part of a registration; `consume` decides for good. */

@@ -17,8 +17,8 @@ export interface RateRule {
 }
 
 export interface WindowLimiter {
-  /** Counts one attempt unless the key's window is used up; false, with nothing counted, when it is. */
-  reserve(key: string): Promise<boolean>;
+  /** Counts `n` attempts (one by default) unless they would pass the key's window; false, with nothing counted, when they would. */
+  reserve(key: string, n?: number): Promise<boolean>;
   /** Takes one counted attempt back: it succeeded, or never ran. */
   release(key: string): Promise<void>;
   /** Forgets the key's count. */
@@ -77,16 +77,17 @@ export function createMemoryLimits(now: Clock = Date.now): Limits {
     window(scope, rule) {
       const keyOf = (key: string) => `${scope}:${key}`;
       return {
-        async reserve(key) {
+        async reserve(key, n = 1) {
+          if (n > rule.limit) return false;
           const at = now();
           sweep(at);
           const entry = windows.get(keyOf(key));
           if (!entry || entry.until <= at) {
-            windows.set(keyOf(key), { count: 1, until: at + rule.windowMs });
+            windows.set(keyOf(key), { count: n, until: at + rule.windowMs });
             return true;
           }
-          if (entry.count >= rule.limit) return false;
-          entry.count++;
+          if (entry.count + n > rule.limit) return false;
+          entry.count += n;
           return true;
         },
         async release(key) {
@@ -123,20 +124,21 @@ export function createDatabaseLimits(db: Db, now: Clock = Date.now): Limits {
     window(scope, rule) {
       const keyOf = (key: string) => `${scope}:${key}`;
       return {
-        async reserve(key) {
+        async reserve(key, n = 1) {
+          if (n > rule.limit) return false;
           const at = now();
           const live = sql<SqlBool>`attempts.until > ${at}`;
           const row = await db
             .insertInto('attempts')
-            .values({ key: keyOf(key), count: 1, until: at + rule.windowMs })
+            .values({ key: keyOf(key), count: n, until: at + rule.windowMs })
             .onConflict((oc) =>
               oc
                 .column('key')
                 .doUpdateSet({
-                  count: sql<number>`case when ${live} then attempts.count + 1 else 1 end`,
+                  count: sql<number>`case when ${live} then attempts.count + ${n} else ${n} end`,
                   until: sql<number>`case when ${live} then attempts.until else excluded.until end`,
                 })
-                .where((eb) => eb.or([eb('attempts.until', '<=', at), eb('attempts.count', '<', rule.limit)])),
+                .where((eb) => eb.or([eb('attempts.until', '<=', at), eb('attempts.count', '<=', rule.limit - n)])),
             )
             .returning('count')
             .executeTakeFirst();

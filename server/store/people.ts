@@ -1,10 +1,11 @@
-// Finding other users by their user name or display name.
+// Finding other users by their user name, display name or whole phone number.
 import { sql } from 'kysely';
 import type { UserSummary } from '../../common/records.js';
 import { NAME_MAX, USER_SEARCH_MIN } from '../../common/limits.js';
 import type { Db } from '../db/database.js';
 import { isCanonicalUuid } from '../../common/ids.js';
 import { like, likeLiteral } from './like.js';
+import { phoneHash } from './phones.js';
 import { nameKey, toUserSummary } from './users.js';
 
 export const SEARCH_LIMIT = 20;
@@ -18,6 +19,21 @@ export function createPeopleStore(db: Db) {
       if (!isCanonicalUuid(id)) return null;
       const row = await db.selectFrom('users').select(['id', 'username', 'name', 'avatar']).where('id', '=', id).executeTakeFirst();
       return row ? toUserSummary(row) : null;
+    },
+
+    /** Those who hold exactly this E.164 number and let others find them by it; never the requester. */
+    async byPhone(requester: string, e164: string): Promise<UserSummary[]> {
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'username', 'name', 'avatar'])
+        .where('phone_hash', '=', phoneHash(e164))
+        .where('phone', '=', e164)
+        .where('discoverable', '<>', 0)
+        .where('id', '<>', requester)
+        .orderBy('username_key')
+        .limit(SEARCH_LIMIT)
+        .execute();
+      return rows.map(toUserSummary);
     },
 
     /**

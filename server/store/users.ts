@@ -97,6 +97,7 @@ export function createUsersStore(db: Db) {
         pending_email: account.email,
         avatar: '',
         phone: null,
+        phone_hash: null,
         discoverable: 1,
         created: now,
       };

@@ -59,3 +59,43 @@ describe('invitation codes', () => {
     expect(await userCount()).toBe(before + 1);
   });
 });
+
+describe('invitations issued by users', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  const issue = (user: { cookie: string }) => server.request<{ code: string; expires: number }>('/api/invites', { cookie: user.cookie, body: {} });
+
+  it('answer 16 characters good for one registration within 7 days, and remember the issuer', async () => {
+    const anna = await server.register();
+    const before = Date.now();
+    const answer = await issue(anna);
+    expect(answer.status).toBe(200);
+    expect(answer.body.code).toMatch(/^[0-9A-HJKMNP-TV-Z]{16}$/);
+    expect(answer.body.expires).toBeGreaterThanOrEqual(before + INVITE_LIFETIME_MS);
+    const row = await server.db.selectFrom('invites').select(['created_by']).where('expires', '=', answer.body.expires).executeTakeFirstOrThrow();
+    expect(row.created_by).toBe(anna.id);
+    await server.register({ invite: answer.body.code });
+    await expect(server.register({ invite: answer.body.code })).rejects.toThrow(/400/);
+  });
+
+  it('stop at 30 a day per user, counting only the last 24 hours', async () => {
+    const [boris, vera] = await Promise.all([server.register(), server.register()]);
+    const answers = await Promise.all(Array.from({ length: 31 }, () => issue(boris)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body)).toEqual([{ error: 'Слишком много приглашений за сутки. Попробуйте завтра.' }]);
+    expect((await issue(vera)).status).toBe(200);
+    // One of Boris's codes made over a day ago no longer counts.
+    const [oldest] = await server.db.selectFrom('invites').select('id').where('created_by', '=', boris.id).limit(1).execute();
+    await server.db.updateTable('invites').set({ created: Date.now() - 25 * 60 * 60 * 1000 }).where('id', '=', oldest!.id).execute();
+    expect((await issue(boris)).status).toBe(200);
+    expect((await issue(boris)).status).toBe(429);
+  });
+
+  it('need a session', async () => {
+    expect(await server.request('/api/invites', { body: {} })).toMatchObject({ status: 401 });
+  });
+});

@@ -36,6 +36,17 @@ describe.each(['memory', 'database'])('limits in %s', (where) => {
     expect(answers).toEqual(expected);
   });
 
+  it.each([
+    ['count several at once up to the limit', [3, 2, 1], [true, true, false]],
+    ['refuse more than the limit in one go without counting', [6, 5], [false, true]],
+    ['refuse a batch that would pass the limit, then take a smaller one', [4, 2, 1], [true, false, true]],
+  ])('windows %s', async (_case, sizes, expected) => {
+    const limiter = limits.window(`w${++scope}`, { limit: 5, windowMs: 1000 });
+    const answers: boolean[] = [];
+    for (const n of sizes) answers.push(await limiter.reserve('k', n));
+    expect(answers).toEqual(expected);
+  });
+
   it('let exactly the limit through when 300 reserve at once', async () => {
     const limiter = limits.window(`w${++scope}`, { limit: 10, windowMs: 60_000 });
     const answers = await Promise.all(Array.from({ length: 300 }, () => limiter.reserve('k')));

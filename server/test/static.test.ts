@@ -100,3 +100,22 @@ describe('the ringtones', () => {
     expect(JSON.parse(answer.body.toString())).toHaveProperty('error');
   });
 });
+
+describe('the public address in the page', () => {
+  const TEMPLATE = '<!doctype html><meta name="orvel-public-url" content="" /><title>Orvel</title>';
+  it.each([
+    ['the configured origin', { publicUrl: 'https://chat.example.org' }, 'https://chat.example.org'],
+    ['nothing without the setting, so the page takes its own origin', {}, ''],
+  ])('holds %s', async (_case, settings, value) => {
+    const server = await startServer({ settings, webFiles: { 'index.html': TEMPLATE } });
+    try {
+      const answer = await fetch(`${server.url}/`);
+      const html = await answer.text();
+      expect(answer.status).toBe(200);
+      expect(html).toContain(`<meta name="orvel-public-url" content="${value}"`);
+      expect(html).toContain('<title>Orvel</title>');
+    } finally {
+      await server.close();
+    }
+  });
+});

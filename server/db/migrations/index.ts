@@ -14,8 +14,9 @@ import * as calls from './009-calls.js';
 import * as statuses from './010-statuses.js';
 import * as presence from './011-presence.js';
 import * as groupCalls from './012-group-calls.js';
-import * as emailTokens from './015-email-tokens.js';
-import * as bot from './016-bot.js';
+import * as emailTokens from './013-email-tokens.js';
+import * as bot from './014-bot.js';
+import * as contacts from './015-contacts.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -36,8 +37,9 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '010-statuses': statuses,
   '011-presence': presence,
   '012-group-calls': groupCalls,
-  '015-email-tokens': emailTokens,
-  '016-bot': bot,
+  '013-email-tokens': emailTokens,
+  '014-bot': bot,
+  '015-contacts': contacts,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
