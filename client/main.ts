@@ -32,6 +32,7 @@ import './media/voice';
 import './bot/engine';
 import './main_screen/index';
 import './statuses/statuses';
+import './calls/call-layout';
 import './people/peer-profile';
 import './people/presence';
 import './conversations/drafts';

@@ -42,6 +42,8 @@ export interface CallRecord {
   cameraBusy?: boolean;
   videoQualityQueues?: WeakMap<RTCPeerConnection, Promise<unknown>>;
   sharing?: unknown;
+  /** The user minimised the call: its dialog stays closed until the chip brings it back. */
+  minimized?: boolean;
   // group calls' fields (filled by the group-call module)
   group?: boolean;
   /** A group call's links, one per other participant. */
@@ -81,7 +83,7 @@ export const onPhone: boolean = (() => {
 })();
 
 /** The dialog's buttons. Later modules replace an entry while keeping and calling the previous one. */
-export type CallAction = 'accept' | 'mic' | 'camera' | 'chooseCamera' | 'enableChosen' | 'enableSound' | 'flip' | 'end';
+export type CallAction = 'accept' | 'mic' | 'camera' | 'chooseCamera' | 'enableChosen' | 'enableSound' | 'flip' | 'end' | 'cancel';
 type CallHandler = () => unknown;
 const handlers = new Map<CallAction, CallHandler>();
 
