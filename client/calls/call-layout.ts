@@ -109,14 +109,14 @@ function setAttr(node: Element, name: string, value: string | null): void {
 }
 
 /** A call control's icon, label and states. */
-function paintControl(node: HTMLButtonElement, symbol: IconName, label: string, pressed?: boolean, off?: boolean): void {
+function paintControl(node: HTMLButtonElement, symbol: IconName, label: string, pressed?: boolean, off?: boolean, tooltip = label): void {
   setClass(node, 'call-control', true);
   if (node.dataset.controlIcon !== symbol) {
     setIcon(node, symbol, 22);
     node.dataset.controlIcon = symbol;
   }
   setAttr(node, 'aria-label', label);
-  setAttr(node, 'title', label);
+  setAttr(node, 'title', tooltip);
   setAttr(node, 'aria-pressed', pressed === undefined ? null : String(pressed));
   setClass(node, 'off', off ?? false);
 }
@@ -202,10 +202,9 @@ export function layoutOrvelCall(): void {
 
   setHidden(speaker, loud.hidden);
   setDisabled(speaker, loud.disabled);
-  paintControl(speaker, 'speaker', labels.speaker, loud.on);
+  paintControl(speaker, 'speaker', labels.speaker, loud.on, false, loud.tooltip ?? labels.speaker);
   setClass(speaker, 'speaker-on', loud.on);
   setAttr(speaker, 'aria-busy', loud.busy ? 'true' : null);
-  setAttr(speaker, 'title', loud.tooltip ?? labels.speaker);
 
   const remote = !call.group && remoteVisible(call);
   if (!call.group) setHidden(videos, !cameraTrack && !remote);
