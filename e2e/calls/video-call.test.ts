@@ -63,7 +63,7 @@ test('a video call: ringback and ring, answered, sound and picture both ways, en
   await expect(dialog(a.page)).toBeHidden();
 });
 
-test('a voice call: no camera, no camera buttons, and still a video section in send-and-receive', async ({ browser, orvel }) => {
+test('a voice call: no camera, its camera buttons offered once answered, and still a video section in send-and-receive', async ({ browser, orvel }) => {
   const { a, b } = await callPair(browser, orvel);
   const requests = watchCallRequests(a.context);
   await placeCall(a.page, false);
@@ -72,8 +72,8 @@ test('a voice call: no camera, no camera buttons, and still a video section in s
   for (const side of [a, b]) {
     await expectConnectedCall(side.page, false);
     await expect(dialog(side.page).locator('.camera-info')).toHaveText('');
-    await expect(side.page.locator('#call-camera')).toBeHidden();
-    await expect(callButton(side.page, 'Выбрать камеру')).toBeHidden();
+    await expect(callButton(side.page, 'Включить камеру')).toBeVisible();
+    await expect(callButton(side.page, 'Выбрать камеру')).toBeVisible();
     await expectMediaFlowing(side.page, false);
   }
   expect(await capturedCameras(a.page)).toEqual([]);
