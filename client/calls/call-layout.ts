@@ -11,7 +11,7 @@ import { closeCallExtras, openCallMenu, otherPerson, renderCallMenu, type CallPe
 import { minimizeCall, paintChip } from './call-chip';
 import { liveVideo } from './call-media';
 import { remoteVideoElement } from './call-screen';
-import { currentCall, setCallHandler, type CallRecord } from './call-state';
+import { currentCall, onPhone, setCallHandler, type CallRecord } from './call-state';
 import { forgetAudioSwitch, paintSpeaker, pressSpeaker } from './audio-routes';
 import { canCapture, isIos, sharingOf, stopScreenShare } from './screen-share';
 
@@ -178,14 +178,16 @@ export function layoutOrvelCall(): void {
   const cameraOn = !!cameraTrack && !sharing;
   const micTrack = call.stream?.getAudioTracks()[0];
   const micOn = !!micTrack && micTrack.enabled;
-  const rear = phone && cameraOn && call.cameraFacing === 'environment';
+  // The camera choice flips on phones and tablets themselves, whatever the window's width.
+  const flips = onPhone;
+  const rear = flips && cameraOn && call.cameraFacing === 'environment';
   const loud = paintSpeaker(call, phone, ringing);
-  const labels = buttonLabels({ phone, ringing, micOn, cameraOn, rearCamera: rear, speakerOn: loud.on });
+  const labels = buttonLabels({ phone: flips, ringing, micOn, cameraOn, rearCamera: rear, speakerOn: loud.on });
 
   setHidden(more, phone ? ringing : true);
   setHidden(desktopMore, phone || ringing);
   renderCallMenu(
-    menuState({ ringing, group: !!call.group, connected, localMedia: !!call.stream, sharing, ios: isIos(), canCapture: canCapture(), phone }),
+    menuState({ ringing, group: !!call.group, connected, localMedia: !!call.stream, sharing, ios: isIos(), canCapture: canCapture(), phone: flips }),
   );
 
   for (const node of [mic, camera, choose]) setHidden(node, ringing);
@@ -193,9 +195,9 @@ export function layoutOrvelCall(): void {
   paintControl(mic, micOn ? 'microphone' : 'microphone-off', labels.mic, micOn, !micOn);
   setDisabled(camera, !call.stream || !!call.cameraBusy);
   paintControl(camera, cameraOn ? 'video' : 'video-off', labels.camera, cameraOn, !cameraOn);
-  setDisabled(choose, !call.stream || !!call.cameraBusy || (phone && (!cameraTrack || sharing)));
-  paintControl(choose, 'flip', labels.choose, phone ? rear && !sharing : undefined);
-  setClass(choose, 'camera-rear', phone && rear && !sharing);
+  setDisabled(choose, !call.stream || !!call.cameraBusy || (flips && (!cameraTrack || sharing)));
+  paintControl(choose, 'flip', labels.choose, flips ? rear && !sharing : undefined);
+  setClass(choose, 'camera-rear', rear && !sharing);
   paintControl(end, 'phone', labels.end);
   paintControl(accept, 'phone', labels.accept);
   paintControl(desktopMore, 'more', labels.more);
