@@ -168,7 +168,7 @@ test('item 10: the mobile shell\'s screen: its frames reach the other side, over
   const wide = await jpeg(a.page, 1537, 10);
   await a.page.evaluate(([id, data]) => (window as Callbacks).orvelScreenFrame?.(id!, data!, 1537, 10), [request, wide]);
   await a.page.evaluate(([id]) => (window as Callbacks).orvelScreenFrame?.(id!, 'A'.repeat(350_001), 100, 100), [request]);
-  await a.page.evaluate(([id, data]) => (window as Callbacks).orvelScreenFrame?.('another-request', data!, 100, 100), [request, frame]);
+  await a.page.evaluate((data) => (window as Callbacks).orvelScreenFrame?.('another-request', data, 100, 100), frame);
   expect(await a.page.evaluate(() => (window.callState?.sharing as { decoding?: boolean } | undefined)?.decoding)).toBe(false);
   expect(await surface()).toEqual([320, 240]);
 
