@@ -27,6 +27,7 @@ const BENCHES = [
   // Calls between two pages: inside a loopback-only network namespace, as their end-to-end tests run.
   { file: 'call-answer.ts', args: [], loopback: true },
   { file: 'call-ring.ts', args: [], loopback: true },
+  { file: 'call-layout-idle.ts', args: [], loopback: true },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));

@@ -72,19 +72,24 @@ let desktopAvatarKey = '';
 const isPhone = (): boolean => document.body.classList.contains('orvel-phone-layout');
 const grid = (): HTMLElement | null => document.getElementById('group-call-grid');
 
+/** The group call's grid, which stays just before the button row in both arrangements. */
+const gridPart = (): HTMLElement[] => {
+  const room = grid();
+  return room ? [room] : [];
+};
+
 function mount(): void {
   mounted = true;
   dialog.classList.add('mobile-call');
   details.replaceChildren(title, statusLine, clock);
-  phoneBody.replaceChildren(phoneAvatar, videos, ...[grid()].filter((node): node is HTMLElement => !!node));
-  content.replaceChildren(topBar, details, phoneBody, cameraInfo, audio, buttonRow);
+  phoneBody.replaceChildren(phoneAvatar, videos);
+  content.replaceChildren(topBar, details, phoneBody, cameraInfo, audio, ...gridPart(), buttonRow);
 }
 
 function unmount(): void {
   mounted = false;
   dialog.classList.remove('mobile-call');
-  const room = grid();
-  content.replaceChildren(desktopAvatar, portrait, title, statusLine, cameraInfo, videos, ...(room ? [room] : []), audio, buttonRow);
+  content.replaceChildren(desktopAvatar, portrait, title, statusLine, cameraInfo, videos, audio, ...gridPart(), buttonRow);
   speaker.hidden = true;
 }
 
@@ -144,8 +149,6 @@ export function layoutOrvelCall(): void {
   const phone = isPhone();
   if (phone && !mounted) mount();
   else if (!phone && mounted) unmount();
-  const room = grid();
-  if (mounted && room && room.parentElement !== phoneBody) phoneBody.append(room);
 
   const call = currentCall();
   const ringing = !!call && !accept.hidden;

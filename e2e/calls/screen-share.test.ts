@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { callButton, callPair, dialog, expectConnectedCall, placeCall } from '../call-helpers';
 import { expectMediaFlowing, sample } from '../call-media';
 import { fakeNativeShell, shellCalls } from '../call-shells';
-import { toasts } from '../call-spies';
+import { capturedCameras, toasts } from '../call-spies';
 import { expect, test } from '../fixtures';
 
 /** The callbacks the mobile shell calls on the page. */
@@ -77,7 +77,7 @@ test('item 7: sharing the screen on a computer, and the row that stops it', asyn
   await expect(dialog(b.page)).toBeHidden();
 });
 
-test('item 7: the camera button, the system\'s controls and "Включить выбранную" end the sharing too', async ({ browser, orvel }) => {
+test('item 7: the camera button and the system\'s controls end the sharing with the camera back', async ({ browser, orvel }) => {
   const { a, b } = await connectedCall(browser, orvel);
   const camera = await sentVideo(a.page);
 
@@ -99,19 +99,26 @@ test('item 7: the camera button, the system\'s controls and "Включить в
     await expect.poll(() => sentVideo(a.page)).toBe(camera);
   });
 
-  await test.step('"Включить выбранную" ends the sharing without restoring, then puts the chosen camera on', async () => {
-    await startSharing(a.page);
-    await expect.poll(() => sentVideo(a.page)).not.toBe(camera);
-    await callButton(a.page, 'Выбрать камеру').click();
-    const selector = a.page.locator('#call-camera-dialog');
-    const options = await selector.locator('.camera-select option').evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
-    const chosen = options.at(-1)!;
-    await selector.locator('.camera-select').selectOption(chosen);
-    await selector.getByRole('button', { name: 'Включить выбранную' }).click();
-    await expect.poll(() => a.page.evaluate(() => window.callState?.stream?.getVideoTracks().filter((track) => track.readyState === 'live').map((track) => track.getSettings().deviceId))).toEqual([chosen]);
-    expect(await a.page.evaluate(() => window.callState?.sharing)).toBeUndefined();
-    await expect.poll(async () => (await sample(b.page))?.framesDecoded ?? 0).toBeGreaterThan(0);
-  });
+  await callButton(a.page, 'Завершить звонок').click();
+  await expect(dialog(b.page)).toBeHidden();
+});
+
+test('item 7: "Включить выбранную" during sharing ends it without restoring, then puts the chosen camera on', async ({ browser, orvel }) => {
+  const { a, b } = await connectedCall(browser, orvel);
+  const camera = await sentVideo(a.page);
+  await startSharing(a.page);
+  await expect.poll(() => sentVideo(a.page)).not.toBe(camera);
+  await callButton(a.page, 'Выбрать камеру').click();
+  const selector = a.page.locator('#call-camera-dialog');
+  const options = await selector.locator('.camera-select option').evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
+  const chosen = options.at(-1)!;
+  await selector.locator('.camera-select').selectOption(chosen);
+  await selector.getByRole('button', { name: 'Включить выбранную' }).click();
+  await expect.poll(() => a.page.evaluate(() => window.callState?.stream?.getVideoTracks().filter((track) => track.readyState === 'live').map((track) => track.getSettings().deviceId))).toEqual([chosen]);
+  expect(await a.page.evaluate(() => window.callState?.sharing)).toBeUndefined();
+  // The camera of before the sharing was never opened again: only the chosen one came after it.
+  expect(await capturedCameras(a.page)).toEqual(['ended', 'live']);
+  await expect.poll(async () => (await sample(b.page))?.framesDecoded ?? 0).toBeGreaterThan(0);
 
   await callButton(a.page, 'Завершить звонок').click();
   await expect(dialog(b.page)).toBeHidden();
