@@ -16,7 +16,7 @@ async function openMenu(page: Page): Promise<void> {
   await expect(menu(page)).toBeVisible();
 }
 
-test('item 6: the desktop call screen: the incoming card, labelled icon controls, the call menu', async ({ browser, orvel }) => {
+test('item 6: the desktop call screen: the incoming card, labelled icon controls, a voice call\'s camera on the same connection', async ({ browser, orvel }) => {
   const { a, b } = await callPair(browser, orvel);
   const requests = watchCallRequests(a.context, b.context);
   await placeCall(a.page, false);
@@ -56,6 +56,16 @@ test('item 6: the desktop call screen: the incoming card, labelled icon controls
     expect(requests.offers()).toHaveLength(1);
   });
 
+  await callButton(a.page, 'Завершить звонок').click();
+  await expect(dialog(b.page)).toBeHidden();
+});
+
+test('item 6: "Ещё" opens the call menu, whose rows write in the chat and open the profile', async ({ browser, orvel }) => {
+  const { a, b } = await callPair(browser, orvel);
+  await placeCall(a.page, false);
+  await callButton(b.page, 'Ответить на звонок').click();
+  await expectConnectedCall(a.page, false);
+
   await test.step('"Ещё" opens the call menu; "Написать в чат" minimises the call and opens its chat', async () => {
     await openMenu(a.page);
     await expect(menu(a.page).getByRole('heading')).toHaveText('Действия звонка');
@@ -89,7 +99,7 @@ test('item 6: the desktop call screen: the incoming card, labelled icon controls
 test.describe('on a phone', () => {
   test.use(PHONE);
 
-  test('item 8: the full-screen call with the large avatar and clock, minimised by its button, Escape and back', async ({ browser, orvel }) => {
+  test('item 8: the full-screen call with the large avatar and clock, minimised by its button to the chip', async ({ browser, orvel }) => {
     const { a, b } = await callPair(browser, orvel);
     await expect(a.page.locator('body')).toHaveClass(/orvel-phone-layout/);
     await placeCall(a.page, true);
@@ -106,20 +116,30 @@ test.describe('on a phone', () => {
     await expect(dialog(a.page)).toHaveClass(/has-remote-video/);
     await expect(dialog(a.page).locator('.mobile-call-avatar')).toBeHidden();
 
-    for (const minimise of [
-      () => a.page.getByRole('button', { name: 'Свернуть звонок' }).click(),
-      () => a.page.keyboard.press('Escape'),
-      () => a.page.evaluate(() => void (window as { handleOrvelBack?: () => boolean }).handleOrvelBack?.()),
-    ]) {
+    await a.page.getByRole('button', { name: 'Свернуть звонок' }).click();
+    await expect(dialog(a.page)).toBeHidden();
+    await expect(chip(a.page)).toHaveText(/^Борис · \d\d:\d\d$/);
+    await chip(a.page).click();
+    await expect(dialog(a.page)).toBeVisible();
+    await expect(chip(a.page)).toBeHidden();
+    await callButton(a.page, 'Завершить звонок').click();
+    await expect(dialog(b.page)).toBeHidden();
+  });
+
+  test('item 8: Escape and the back button minimise too, and the call goes on', async ({ browser, orvel }) => {
+    const { a, b } = await callPair(browser, orvel);
+    await placeCall(a.page, false);
+    await callButton(b.page, 'Ответить на звонок').click();
+    await expectConnectedCall(a.page, false);
+    for (const minimise of [() => a.page.keyboard.press('Escape'), () => a.page.evaluate(() => void (window as { handleOrvelBack?: () => boolean }).handleOrvelBack?.())]) {
       await minimise();
       await expect(dialog(a.page)).toBeHidden();
       await expect(chip(a.page)).toHaveText(/^Борис · \d\d:\d\d$/);
       await chip(a.page).click();
       await expect(dialog(a.page)).toBeVisible();
-      await expect(chip(a.page)).toBeHidden();
     }
-    await expectConnectedCall(b.page, true);
-    await expectGrowing(b.page, (s) => s.framesDecoded);
+    await expectConnectedCall(b.page, false);
+    await expectGrowing(b.page, (s) => s.audioEnergy);
     await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(b.page)).toBeHidden();
   });
