@@ -107,9 +107,10 @@ dialog.addEventListener('cancel', (event) => {
   runCallHandler('cancel');
 });
 // The platform may close a modal dialog itself after repeated Escapes; the call ends with it, unless minimised.
+// The event comes a task later: a dialog shown again meanwhile (a call moved into a room) is left alone.
 dialog.addEventListener('close', () => {
   const call = currentCall();
-  if (call && !call.minimized) runCallHandler('end');
+  if (call && !call.minimized && !dialog.open) runCallHandler('end');
 });
 
 // The camera selector.
