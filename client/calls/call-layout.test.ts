@@ -319,3 +319,28 @@ describe('the invite dialog', () => {
     return vi.waitFor(() => expect(document.querySelector('.call-invite-list')!.textContent).toBe('Найдите другого пользователя по имени или логину.'));
   });
 });
+
+describe('the profile view', () => {
+  it('shows one card per participant of a group call, with the user name when known, names as text', () => {
+    setCurrentCall(call({ id: 'x', group: true, chat: 'chat-2', stream: new MediaStream([track('audio')]) }));
+    (window.callState as unknown as { room: unknown }).room = {
+      participants: [
+        { id: 'me', name: 'Я', username: 'me' },
+        { id: 'boris', name: 'Борис <b>', username: 'boris' },
+        { id: 'x1', name: 'Гость' },
+      ],
+    };
+    screen.showCall('Наши планы', 'Участники на связи', true);
+    layout.layoutOrvelCall();
+    byId('call-profile').click();
+    return vi.waitFor(() => {
+      const cards = [...document.querySelectorAll('#call-profile-dialog .mobile-profile-card')];
+      expect(cards.map((card) => [card.querySelector('.mobile-profile-name')!.textContent, card.querySelector('.mobile-profile-username')?.textContent])).toEqual([
+        ['Я', '@me'],
+        ['Борис <b>', '@boris'],
+        ['Гость', undefined],
+      ]);
+      expect(byId<HTMLDialogElement>('call-profile-dialog').open).toBe(true);
+    });
+  });
+});
