@@ -32,6 +32,7 @@ const BENCHES = [
   { file: 'call-answer.ts', args: [], loopback: true },
   { file: 'call-ring.ts', args: [], loopback: true },
   { file: 'group-mesh.ts', args: [], loopback: true },
+  { file: 'call-layout-idle.ts', args: [], loopback: true },
 ];
 
 const dir = fileURLToPath(new URL('.', import.meta.url));

@@ -37,6 +37,7 @@ import './main_screen/index';
 import './calls/missed-calls';
 import './statuses/statuses';
 import './calls/group-calls';
+import './calls/call-layout';
 import './people/peer-profile';
 import './people/presence';
 import './conversations/drafts';

@@ -4,7 +4,7 @@ import './call-screen.css';
 import { button, dialogActions, dialogFrame } from '../core/dialogs';
 import { el, toast } from '../core/dom';
 import { icon, type IconName } from '../core/icons';
-import { currentCall, onPhone, raiseCallRevision, runCallHandler, setCallHandler, type CallRecord } from './call-state';
+import { callHandler, currentCall, onPhone, raiseCallRevision, runCallHandler, setCallHandler, type CallRecord } from './call-state';
 import {
   cameraStream,
   configureVideo,
@@ -101,14 +101,16 @@ cameraButton.addEventListener('click', () => runCallHandler('camera'));
 chooseButton.addEventListener('click', () => runCallHandler('chooseCamera'));
 soundButton.addEventListener('click', () => runCallHandler('enableSound'));
 endButton.addEventListener('click', () => runCallHandler('end'));
-// Escape hangs the call up rather than hiding a call that goes on.
+// Escape hangs the call up rather than hiding a call that goes on (the phone layout minimises instead).
 dialog.addEventListener('cancel', (event) => {
   event.preventDefault();
-  runCallHandler('end');
+  runCallHandler('cancel');
 });
-// The platform may close a modal dialog itself after repeated Escapes; the call ends with it.
+// The platform may close a modal dialog itself after repeated Escapes; the call ends with it, unless minimised.
+// The event comes a task later: a dialog shown again meanwhile (a call moved into a room) is left alone.
 dialog.addEventListener('close', () => {
-  if (currentCall()) runCallHandler('end');
+  const call = currentCall();
+  if (call && !call.minimized && !dialog.open) runCallHandler('end');
 });
 
 // The camera selector.
@@ -163,7 +165,8 @@ export function showCall(name: string, status: string, video: boolean, incoming 
   dialog.classList.toggle('voice', !video);
   portrait.replaceChildren(icon(video ? 'video' : 'phone', 40));
   renderControls(call);
-  if (!dialog.open) dialog.showModal();
+  // A minimised call stays minimised while its state moves on; the chip brings it back.
+  if (!dialog.open && !call?.minimized) dialog.showModal();
   // A button that went away with the update hands the focus to the one that ends the call.
   if (dialog.contains(document.activeElement) && (document.activeElement as HTMLElement).closest('[hidden]')) endButton.focus();
   window.finishOrvelCallLaunch?.(call?.id);
@@ -298,7 +301,6 @@ function adoptVideo(call: CallRecord, track: MediaStreamTrack | null): void {
   if (track) {
     if (call.stream) call.stream.addTrack(track);
     else call.stream = new MediaStream([track]);
-    trackEvents(call, track);
   }
   void configureVideo(call);
   updateLocalCallPreview(call);
@@ -307,9 +309,14 @@ function adoptVideo(call: CallRecord, track: MediaStreamTrack | null): void {
 
 /** Puts a video track (or none) on the call, through the group-call module when it is there. */
 async function putVideo(call: CallRecord, track: MediaStreamTrack | null): Promise<void> {
+  await putCallVideo(call, track);
+  if (track && currentCall() === call) trackEvents(call, track);
+}
+
+/** Puts a video track (or none) on every video sender of the call, without watching it for its end. */
+export async function putCallVideo(call: CallRecord, track: MediaStreamTrack | null): Promise<void> {
   if (window.replaceOrvelCallVideo) {
     await window.replaceOrvelCallVideo(call, track);
-    if (track) trackEvents(call, track);
     return;
   }
   try {
@@ -347,6 +354,7 @@ export async function changeCamera(call: CallRecord, deviceId?: string): Promise
     return;
   }
   adoptVideo(call, track);
+  trackEvents(call, track);
 }
 
 /** The camera button of a one-to-one call: off when a camera is live, else on (or the selector). */
@@ -502,3 +510,5 @@ setCallHandler('chooseCamera', () => openCameraSelector);
 setCallHandler('enableChosen', () => enableChosen);
 setCallHandler('enableSound', () => enableSound);
 setCallHandler('flip', () => switchCallCamera);
+// The dialog's cancel request hangs up, through whatever ends a call now.
+setCallHandler('cancel', () => () => callHandler('end')?.());

@@ -44,6 +44,8 @@ export interface CallRecord {
   sharing?: unknown;
   /** Set when the server's answer to the state poll ended the call (404 or 409) rather than this page. */
   lostToServer?: boolean;
+  /** The user minimised the call: its dialog stays closed until the chip brings it back. */
+  minimized?: boolean;
   // group calls' fields (filled by the group-call module)
   group?: boolean;
   room?: CallRoom;
@@ -142,7 +144,7 @@ export const onPhone: boolean = (() => {
 })();
 
 /** The dialog's buttons. Later modules replace an entry while keeping and calling the previous one. */
-export type CallAction = 'accept' | 'mic' | 'camera' | 'chooseCamera' | 'enableChosen' | 'enableSound' | 'flip' | 'end';
+export type CallAction = 'accept' | 'mic' | 'camera' | 'chooseCamera' | 'enableChosen' | 'enableSound' | 'flip' | 'end' | 'cancel';
 type CallHandler = () => unknown;
 const handlers = new Map<CallAction, CallHandler>();
 

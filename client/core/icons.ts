@@ -58,6 +58,13 @@ const DRAWINGS = {
   chevron: { shapes: [line('M9.5 6l6 6-6 6')] },
   mail: { shapes: [['rect', { x: '3', y: '5.5', width: '18', height: '13', rx: '2' }], line('M3.5 7.5 12 13l8.5-5.5')] },
   contacts: { shapes: [['circle', { cx: '9', cy: '8.5', r: '3.3' }], line('M3 19.5a6 6 0 0 1 12 0M15.5 5.6a3.2 3.2 0 0 1 0 5.8M17.5 14.2a5.6 5.6 0 0 1 3.5 5.3')] },
+  // The call screen's controls: the struck-through forms show a switched-off microphone or camera.
+  'microphone-off': { shapes: [['rect', { x: '9', y: '3', width: '6', height: '11', rx: '3' }], line('M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7M3.5 3.5l17 17')] },
+  'video-off': { shapes: [['rect', { x: '3', y: '6.5', width: '12.5', height: '11', rx: '2' }], line('M15.5 10.5 21 7.5v9l-5.5-3M2.5 3.5l17 17')] },
+  'chevron-down': { shapes: [line('M6 9.5l6 6 6-6')] },
+  screen: { shapes: [['rect', { x: '3', y: '4.5', width: '18', height: '12', rx: '2' }], line('M8.5 20h7M12 16.5V20')] },
+  'person-add': { shapes: [['circle', { cx: '10', cy: '8.5', r: '3.5' }], line('M3.5 19.5a6.5 6.5 0 0 1 13 0M19 8v6M16 11h6')] },
+  person: { shapes: [['circle', { cx: '12', cy: '8.5', r: '3.7' }], line('M5 20a7 7 0 0 1 14 0')] },
   // The receipt ticks: one for sent, two for delivered, two cut out of a solid badge for read.
   'tick-sent': { box: '0 0 20 14', shapes: [line(TICK)] },
   'tick-delivered': { box: '0 0 20 14', shapes: [line(TICK), line(SECOND_TICK)] },

@@ -11,7 +11,7 @@ test('B1 declines for both devices; in the next call B2 answers and B1 closes wi
 
   await placeCall(a.page, true);
   for (const page of [b.page, b2]) await expect(dialog(page)).toContainText('Входящий видеозвонок');
-  await callButton(b.page, 'Отклонить').click();
+  await callButton(b.page, 'Отклонить звонок').click();
   await expect(dialog(a.page)).toBeHidden();
   expect(await toasts(a.page)).toEqual(['Звонок отклонён абонентом']);
   await expect(dialog(b2)).toBeHidden();
@@ -24,7 +24,7 @@ test('B1 declines for both devices; in the next call B2 answers and B1 closes wi
 
   await placeCall(a.page, true);
   for (const page of [b.page, b2]) await expect(dialog(page)).toContainText('Входящий видеозвонок');
-  await callButton(b2, 'Ответить').click();
+  await callButton(b2, 'Ответить на звонок').click();
   await expect(dialog(b.page)).toBeHidden();
   expect(await toasts(b.page)).toEqual([]);
   await expectConnectedCall(b2, true);
@@ -32,7 +32,7 @@ test('B1 declines for both devices; in the next call B2 answers and B1 closes wi
   await expectMediaFlowing(b2, true);
   await expectMediaFlowing(a.page, true);
   expect(await b.page.evaluate(() => window.callState ?? null)).toBeNull();
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
   await expect(dialog(b2)).toBeHidden();
 });
 
@@ -40,7 +40,7 @@ test.describe('leaving the page', () => {
   test('A closes the tab during a call, and B hears of it at once, not from the reaper', async ({ browser, orvel }) => {
     const { a, b } = await callPair(browser, orvel);
     await placeCall(a.page, false);
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expectConnectedCall(b.page, false);
     await expectConnectedCall(a.page, false);
     await a.page.close({ runBeforeUnload: true });
@@ -65,14 +65,14 @@ test.describe('leaving the page', () => {
     const heard = (await tones(a.page)).length;
     await expect.poll(async () => (await tones(a.page)).length).toBeGreaterThan(heard);
     expect(await toasts(a.page)).toEqual([]);
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     for (const page of [b.page, b2]) await expect(dialog(page)).toBeHidden();
   });
 
   test('signing out during a call ends it on both sides', async ({ browser, orvel }) => {
     const { a, b } = await callPair(browser, orvel);
     await placeCall(a.page, true);
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expectConnectedCall(b.page, true);
     // The modal call dialog covers the profile on a computer: its sign-out button is pressed from the page.
     await b.page.evaluate(() => document.getElementById('logout')!.click());

@@ -34,7 +34,7 @@ test.describe('no answer, and cancelling', () => {
     const { a, b } = await callPair(browser, orvel);
     await placeCall(a.page, false);
     await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(a.page)).toBeHidden();
     await expect(dialog(b.page)).toBeHidden();
     expect(await toasts(b.page)).toEqual(['Вызов отменён.']);
@@ -55,7 +55,7 @@ test.describe('no answer, and cancelling', () => {
     await placeCall(a.page, true);
     await expect(dialog(b.page)).toContainText('Входящий видеозвонок');
     await expect(dialog(a.page)).toContainText('Подключаем микрофон…');
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(a.page)).toBeHidden();
     release();
     await expect(dialog(b.page)).toBeHidden();
@@ -74,11 +74,11 @@ test.describe('a missed stream and call lookups', () => {
     await expect(dialog(a.page)).toContainText('Вызываем собеседника…');
     await b.page.goto('/');
     await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expectConnectedCall(b.page, false);
     await expectConnectedCall(a.page, false);
     await expectMediaFlowing(b.page, false);
-    await callButton(b.page, 'Завершить').click();
+    await callButton(b.page, 'Завершить звонок').click();
     await expect(dialog(a.page)).toBeHidden();
   });
 
@@ -94,10 +94,10 @@ test.describe('a missed stream and call lookups', () => {
 
     await lookUpCall(b.page, id);
     await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
-    await expect(callButton(b.page, 'Ответить')).toBeVisible();
+    await expect(callButton(b.page, 'Ответить на звонок')).toBeVisible();
     expect(requests.actions('claim')).toEqual([]);
 
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(a.page)).toBeHidden();
     await lookUpCall(b.page, id);
     await expect(dialog(b.page)).toBeHidden();
@@ -114,7 +114,7 @@ test.describe('a missed stream and call lookups', () => {
     const modes = await launchModes(launched);
     expect(modes[0]).toBe('launch none');
     expect(modes).not.toContain('page none');
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(launched)).toBeHidden();
 
     const nothing = await b.context.newPage();

@@ -21,25 +21,25 @@ test('a busy camera: the video call goes on with sound', async ({ browser, orvel
   await failMedia(a.page, { video: 'NotReadableError' });
   await placeCall(a.page, true);
   await expect.poll(() => toasts(a.page)).toContain('Камера занята другим приложением. Закройте её в «Связи с Windows». Звонок продолжится со звуком.');
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   await expectConnectedCall(a.page, true);
   await expect(dialog(a.page).locator('.camera-info')).toHaveText('Ваша камера выключена. Видео собеседника доступно.');
   await expectMediaFlowing(b.page, false);
   await expectMediaFlowing(a.page, true);
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
 });
 
 test('a camera that ends during the call leaves the sound', async ({ browser, orvel }) => {
   const { a, b } = await callPair(browser, orvel);
   await placeCall(a.page, true);
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   await expectConnectedCall(a.page, true);
   await unplugCamera(a.page);
   await expect.poll(() => toasts(a.page)).toContain('Камера отключилась или занята другим приложением. Звук остаётся доступен.');
-  await expect(a.page.locator('#call-camera')).toHaveText('Камера: выкл');
+  await expect(a.page.locator('#call-camera')).toHaveAccessibleName('Включить камеру');
   await expectConnectedCall(a.page, true);
   await expectMediaFlowing(b.page, false);
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
 });
 
 test('during a call the composer camera and microphone refuse, and a recording under way is stopped and kept', async ({ browser, orvel }) => {
@@ -54,7 +54,7 @@ test('during a call the composer camera and microphone refuse, and a recording u
   await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
   await expect(voice).toBeHidden();
   await gesture(b.page);
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   await expectConnectedCall(b.page, false);
 
   // The call dialog is modal on a computer: the composer's buttons are reached through what they call.
@@ -63,7 +63,7 @@ test('during a call the composer camera and microphone refuse, and a recording u
   await b.page.evaluate(() => (window as unknown as { startOrvelRecording: () => unknown }).startOrvelRecording());
   await expect.poll(() => toasts(b.page)).toContain('Запись доступна после завершения звонка.');
 
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
   await expect(dialog(b.page)).toBeHidden();
   await b.page.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
   await expect(voice.locator('.voice-status')).toHaveText('Запись готова — прослушайте или отправьте.');

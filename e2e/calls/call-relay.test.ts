@@ -21,14 +21,14 @@ turnTest('with a relay configured, /?relay=1 on both pages connects through rela
   }
   await openChat(a.page, 'Борис');
   await placeCall(a.page, true);
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   for (const side of [a, b]) {
     await expectConnectedCall(side.page, true);
     await expectMediaFlowing(side.page, true);
     const taken = await sample(side.page);
     expect(taken?.pair?.local).toBe('relay');
   }
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
   await expect(dialog(b.page)).toBeHidden();
 });
 
@@ -43,7 +43,7 @@ turnTest.describe('a relay that refuses the credentials', () => {
     }
     await openChat(a.page, 'Борис');
     await placeCall(a.page, true);
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expect
       .poll(() => requests.actions('diagnostics').some((request) => (request.body?.stats as { error?: string })?.error === 'ICE 401'), { timeout: 30_000 })
       .toBe(true);

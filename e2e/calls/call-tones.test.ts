@@ -35,7 +35,7 @@ test.describe('host shells', () => {
     const id = await callId(a.page);
     const expires = await a.page.evaluate(() => window.callState!.expires!);
     await expect.poll(() => shellCalls(b.page)).toContain(`notifyIncomingCall ${JSON.stringify({ id, name: 'Анна', video: true, expires })}`);
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(b.page)).toBeHidden();
     expect(await shellCalls(b.page)).toContain(`clearIncomingCall ${id}`);
     expect(await ringPlays(b.page)).toEqual([]);
@@ -54,9 +54,9 @@ test.describe('host shells', () => {
     await expectConnectedCall(b.page, true);
     await expectConnectedCall(a.page, true);
     await expectMediaFlowing(b.page, true);
-    expect((await dialogTexts(b.page)).filter((text) => text.includes('Ответить'))).toEqual([]);
+    expect((await dialogTexts(b.page)).filter((text) => text.includes('Принять'))).toEqual([]);
     expect(await ringPlays(b.page)).toEqual([]);
-    await callButton(b.page, 'Завершить').click();
+    await callButton(b.page, 'Завершить звонок').click();
     await expect(dialog(a.page)).toBeHidden();
   });
 
@@ -70,7 +70,7 @@ test.describe('host shells', () => {
 
     await a.page.evaluate((call) => (window as unknown as { orvelOutgoingToneResult: (id: string, ok: boolean) => void }).orvelOutgoingToneResult(call, false), id);
     await expect.poll(() => toneFrequencies(a.page)).toContain(425);
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(b.page)).toBeHidden();
   });
 
@@ -89,7 +89,7 @@ test.describe('host shells', () => {
     await setDesktopFront(b.page, true);
     await expect.poll(() => shellCalls(b.page)).toContain(`clearCall ${id}`);
     await expect.poll(async () => (await ringPlays(b.page)).length).toBeGreaterThan(0);
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
     await expect(dialog(b.page)).toBeHidden();
   });
 });

@@ -28,7 +28,7 @@ test('two processes: decline, no answer and an answered call with its process ki
   // B1 declines: Anna hears why, B2 closes without a word.
   await placeCall(a.page, true);
   for (const page of [b.page, b2]) await expect(dialog(page)).toContainText('Входящий видеозвонок');
-  await callButton(b.page, 'Отклонить').click();
+  await callButton(b.page, 'Отклонить звонок').click();
   await expect(dialog(a.page)).toBeHidden();
   expect(await toasts(a.page)).toEqual(['Звонок отклонён абонентом']);
   await expect(dialog(b2)).toBeHidden();
@@ -48,7 +48,7 @@ test('two processes: decline, no answer and an answered call with its process ki
   // B2 answers: B1 closes quietly, the call runs between Anna and B2.
   await placeCall(a.page, true);
   for (const page of [b.page, b2]) await expect(dialog(page)).toContainText('Входящий видеозвонок');
-  await callButton(b2, 'Ответить').click();
+  await callButton(b2, 'Ответить на звонок').click();
   await expect(dialog(b.page)).toBeHidden();
   await expectConnectedCall(a.page, true);
   await expectConnectedCall(b2, true);
@@ -61,7 +61,7 @@ test('two processes: decline, no answer and an answered call with its process ki
   for (const seen of connections) await expect.poll(seen).toEqual(['Переподключение…', 'На связи']);
   await expectGrowing(b2, (s) => s.framesDecoded);
   await expectGrowing(a.page, (s) => s.framesDecoded);
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
   await expect(dialog(b2)).toBeHidden();
   expect((await toasts(b2)).at(-1)).toBe('Звонок завершён.');
 });

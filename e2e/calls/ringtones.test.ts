@@ -66,7 +66,7 @@ test('a built-in melody: chosen, kept over a reload, heard once, and rung with',
   await placeCall(a.page, false);
   await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
   await expect.poll(async () => (await ringPlays(b.page, 'pulse')).length).toBeGreaterThan(previewed);
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
 });
 
 test('files that cannot ring are refused, each leaving the choice; a 2 s WAV becomes the own melody', async ({ browser, orvel }) => {
@@ -101,13 +101,13 @@ test('files that cannot ring are refused, each leaving the choice; a 2 s WAV bec
   await placeCall(a.page, false);
   await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
   await expect.poll(async () => (await plays(b.page)).filter((entry) => entry.src.startsWith('blob:') && entry.outcome === 'played').length).toBeGreaterThan(0);
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
 });
 
 test('during a call the melody stays as it is', async ({ browser, orvel }) => {
   const { a, b } = await callPair(browser, orvel);
   await placeCall(a.page, false);
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   await expectConnectedCall(b.page, false);
   // The call dialog is modal: the settings screen opens the dialog the same way, over the call.
   await b.page.evaluate(() => window.openOrvelRingtones?.());
@@ -122,5 +122,5 @@ test('during a call the melody stays as it is', async ({ browser, orvel }) => {
   await expect(result(b.page)).toHaveText('Завершите звонок перед изменением мелодии.');
   await expect(select(b.page).locator('option')).toHaveCount(5);
   expect(await b.page.evaluate(() => localStorage.getItem('orvel-ringtone-v1'))).toBeNull();
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
 });

@@ -21,10 +21,10 @@ test('a video call: ringback and ring, answered, sound and picture both ways, en
 
   await expect(dialog(b.page)).toContainText('Анна');
   await expect(dialog(b.page)).toContainText('Входящий видеозвонок');
-  await expect(callButton(b.page, 'Отклонить')).toBeVisible();
+  await expect(callButton(b.page, 'Отклонить звонок')).toBeVisible();
   await expect.poll(async () => (await ringPlays(b.page, 'chime')).length).toBeGreaterThan(0);
 
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   await expectConnectedCall(b.page, true);
   await expectConnectedCall(a.page, true);
   expect((await dialogTexts(b.page)).some((text) => text.includes('Устанавливаем соединение…'))).toBe(true);
@@ -45,7 +45,7 @@ test('a video call: ringback and ring, answered, sound and picture both ways, en
   expect(requests.offers()).toHaveLength(1);
   expect(requests.actions('answer')).toHaveLength(1);
 
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
   await expect(dialog(a.page)).toBeHidden();
   await expect(dialog(b.page)).toBeHidden();
   await expect.poll(() => toasts(b.page)).toContain('Звонок завершён.');
@@ -59,21 +59,21 @@ test('a video call: ringback and ring, answered, sound and picture both ways, en
   await callCards(b.page).last().click();
   await expect(dialog(b.page)).toContainText('Вызываем собеседника…');
   await expect(dialog(a.page)).toContainText('Входящий видеозвонок');
-  await callButton(b.page, 'Завершить').click();
+  await callButton(b.page, 'Завершить звонок').click();
   await expect(dialog(a.page)).toBeHidden();
 });
 
-test('a voice call: no camera, no camera buttons, and still a video section in send-and-receive', async ({ browser, orvel }) => {
+test('a voice call: no camera, its camera buttons offered once answered, and still a video section in send-and-receive', async ({ browser, orvel }) => {
   const { a, b } = await callPair(browser, orvel);
   const requests = watchCallRequests(a.context);
   await placeCall(a.page, false);
   await expect(dialog(b.page)).toContainText('Входящий голосовой звонок');
-  await callButton(b.page, 'Ответить').click();
+  await callButton(b.page, 'Ответить на звонок').click();
   for (const side of [a, b]) {
     await expectConnectedCall(side.page, false);
     await expect(dialog(side.page).locator('.camera-info')).toHaveText('');
-    await expect(side.page.locator('#call-camera')).toBeHidden();
-    await expect(callButton(side.page, 'Выбрать камеру')).toBeHidden();
+    await expect(callButton(side.page, 'Включить камеру')).toBeVisible();
+    await expect(callButton(side.page, 'Выбрать камеру')).toBeVisible();
     await expectMediaFlowing(side.page, false);
   }
   expect(await capturedCameras(a.page)).toEqual([]);
@@ -81,7 +81,7 @@ test('a voice call: no camera, no camera buttons, and still a video section in s
   const video = offer.slice(offer.indexOf('m=video'));
   expect(video).toMatch(/^m=video/);
   expect(video.split('\r\nm=')[0]).toContain('a=sendrecv');
-  await callButton(b.page, 'Завершить').click();
+  await callButton(b.page, 'Завершить звонок').click();
   await expect(dialog(a.page)).toBeHidden();
 });
 
@@ -90,7 +90,7 @@ test.describe('media controls on a video call', () => {
     const { a, b } = await callPair(browser, orvel);
     const requests = watchCallRequests(a.context, b.context);
     await placeCall(a.page, true);
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expectConnectedCall(a.page, true);
     await expectMediaFlowing(b.page, true);
     const energy = (s: { audioEnergy: number }) => s.audioEnergy;
@@ -98,30 +98,30 @@ test.describe('media controls on a video call', () => {
     // A muted track still sends silence, whose decoded energy is not quite zero.
     const hush = 1e-6;
 
-    await callButton(a.page, 'Микрофон: вкл').click();
-    await expect(callButton(a.page, 'Микрофон: выкл')).toBeVisible();
+    await callButton(a.page, 'Выключить микрофон').click();
+    await expect(callButton(a.page, 'Включить микрофон')).toBeVisible();
     // Muted, the sound sends (next to) nothing: the picture's bytes keep the time.
     await expectStill(b.page, energy, { clock: (s) => s.videoIn, span: 30_000, noise: hush });
-    await callButton(a.page, 'Микрофон: выкл').click();
-    await expect(callButton(a.page, 'Микрофон: вкл')).toBeVisible();
+    await callButton(a.page, 'Включить микрофон').click();
+    await expect(callButton(a.page, 'Выключить микрофон')).toBeVisible();
     await expectGrowing(b.page, energy, hush * 100);
 
-    await callButton(a.page, 'Камера: вкл').click();
-    await expect(callButton(a.page, 'Камера: выкл')).toBeVisible();
+    await callButton(a.page, 'Выключить камеру').click();
+    await expect(callButton(a.page, 'Включить камеру')).toBeVisible();
     expect(await capturedCameras(a.page)).toEqual(['ended']);
     await expectStill(b.page, frames);
-    await callButton(a.page, 'Камера: выкл').click();
-    await expect(callButton(a.page, 'Камера: вкл')).toBeVisible();
+    await callButton(a.page, 'Включить камеру').click();
+    await expect(callButton(a.page, 'Выключить камеру')).toBeVisible();
     await expectGrowing(b.page, frames);
     expect(requests.offers()).toHaveLength(1);
     expect(requests.actions('answer')).toHaveLength(1);
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
   });
 
   test('"Выбрать камеру" switches to the chosen camera and keeps the choice', async ({ browser, orvel }) => {
     const { a, b } = await callPair(browser, orvel);
     await placeCall(a.page, true);
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expectConnectedCall(a.page, true);
     await callButton(a.page, 'Выбрать камеру').click();
     const selector = cameraSelector(a.page);
@@ -134,23 +134,23 @@ test.describe('media controls on a video call', () => {
     await expect.poll(() => a.page.evaluate(() => window.callState?.stream?.getVideoTracks()[0]?.getSettings().deviceId)).toBe(chosen);
     expect(await capturedCameras(a.page)).toEqual(['ended', 'live']);
     await expectGrowing(b.page, (s) => s.framesDecoded);
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
   });
 
   test('with only a virtual camera a video call starts with sound, and the camera button opens the selector', async ({ browser, orvel }) => {
     const { a, b } = await callPair(browser, orvel, { a: { spies: { virtualCamera: true } } });
     await placeCall(a.page, true);
-    await callButton(b.page, 'Ответить').click();
+    await callButton(b.page, 'Ответить на звонок').click();
     await expectConnectedCall(a.page, true);
     await expect(dialog(a.page).locator('.camera-info')).toHaveText('Ваша камера выключена. Видео собеседника доступно.');
     expect(await capturedCameras(a.page)).not.toContain('live');
     await expectMediaFlowing(b.page, false);
     await expectMediaFlowing(a.page, true);
-    await callButton(a.page, 'Камера: выкл').click();
+    await callButton(a.page, 'Включить камеру').click();
     const selector = cameraSelector(a.page);
     await expect(selector).toBeVisible();
     await expect(selector.locator('.camera-select').locator('option').first()).toHaveText(`${VIRTUAL_LABEL} · виртуальная`);
     await selector.getByRole('button', { name: 'Отмена' }).click();
-    await callButton(a.page, 'Завершить').click();
+    await callButton(a.page, 'Завершить звонок').click();
   });
 });
