@@ -62,6 +62,12 @@ describe.runIf(onPostgres())('several processes on one database', () => {
       (s: TestServer) => s.app.events.publishToUsers([...Array.from({ length: 400 }, () => randomUUID()), anna.id], 'change', { chat: 'many' }),
       ['many', 'many'],
     ],
+    [
+      'to chosen devices of many users, in several notifications',
+      (s: TestServer, d: string[]) =>
+        s.app.events.publishToDevices([...Array.from({ length: 400 }, (): [string, string] => [randomUUID(), randomUUID()]), [anna.id, d[1]!]], 'change', { chat: 'picked' }),
+      [null, 'picked'],
+    ],
     ['too large for a notification, through a row', (s: TestServer) => s.app.events.publishToUser(anna.id, 'change', { chat: 'x'.repeat(9000) }), ['x'.repeat(9000), 'x'.repeat(9000)]],
   ])('reach streams held by another process %s', async (_case, publish, expected) => {
     const readers = [await second.openEvents(anna.cookie), await third.openEvents(anna.cookie)];
