@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startOrvelServer, type OrvelServer } from '../e2e/server.js';
+import type { CallStatus } from '../server/db/schema.js';
 import { startPostgresCluster } from '../server/test/postgres-cluster.js';
 import { percentile } from './child.js';
 import { seedUsers } from './conversation-seed.js';
@@ -14,7 +15,7 @@ import { ENV, onDatabase } from './presence-common.js';
 const callCount = Number(process.argv[2] ?? 10_000);
 const requests = Number(process.argv[3] ?? 300);
 const PEERS = 50;
-const STATUSES = ['completed', 'cancelled', 'missed', 'declined', 'interrupted'];
+const STATUSES: CallStatus[] = ['completed', 'cancelled', 'missed', 'declined', 'interrupted'];
 
 /** One side of the history, as the store asks for it ($1: the user). */
 const sideQuery = (mine: string, peer: string) =>
@@ -24,7 +25,7 @@ async function seed(server: OrvelServer, databaseUrl?: string): Promise<{ user: 
   return onDatabase(server, databaseUrl, async (db, cookieOf) => {
     const [user, ...peers] = await seedUsers(db, PEERS + 1, `hist_${randomUUID().slice(0, 6)}`);
     const chats = peers.map((peer) => ({ id: randomUUID(), peer: peer }));
-    await db.insertInto('chats').values(chats.map((c) => ({ id: c.id, kind: 'direct', title: '', created: 1, direct_key: [user!, c.peer].sort().join(':') }))).execute();
+    await db.insertInto('chats').values(chats.map((c) => ({ id: c.id, kind: 'direct', title: '', created: 1, direct_key: [user!, c.peer].sort().join(':'), last_voice: 0 }))).execute();
     const start = Date.now() - callCount * 60_000;
     const calls = Array.from({ length: callCount }, (_, i) => {
       const chat = chats[i % PEERS]!;
@@ -44,6 +45,8 @@ async function seed(server: OrvelServer, databaseUrl?: string): Promise<{ user: 
         ended: created + 30_000,
         status,
         swept: 1,
+        caller_media_version: 0,
+        callee_media_version: 0,
       };
     });
     for (let i = 0; i < calls.length; i += 500) await db.insertInto('calls').values(calls.slice(i, i + 500)).execute();
