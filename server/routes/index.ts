@@ -18,6 +18,7 @@ import messages from './messages.js';
 import preferences from './preferences.js';
 import presence from './presence.js';
 import receipts from './receipts.js';
+import releases from './releases.js';
 import search from './search.js';
 import staticFiles from './static.js';
 import statuses from './statuses.js';
@@ -61,6 +62,7 @@ async function signedIn(app: App, options: RouteOptions) {
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {
   await app.register(auth, options.auth ?? {});
   await app.register(emailLinks, options.auth ?? {});
+  await app.register(releases);
   await app.register(signedIn, options);
   await app.register(staticFiles);
 }
