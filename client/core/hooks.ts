@@ -4,7 +4,6 @@ declare global {
   interface Window {
     // start-up and entry
     orvelMainEntered?: () => void;
-    orvelDesktopReady?: () => Promise<unknown>;
     refreshOrvelPhone?: () => void;
     // sign-out resets, in the order they are called
     orvelBot?: {
@@ -22,8 +21,6 @@ declare global {
     clearOrvelInvites?: () => void;
     // live events
     refreshOrvelMissedCalls?: () => void;
-    notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
-    checkOrvelUpdatesOnOpen?: () => void;
   }
 }
 
