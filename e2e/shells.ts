@@ -11,10 +11,15 @@ export interface DesktopFakeOptions {
   noNotify?: boolean;
   /** What `openSetup` fails with; it succeeds when unset. */
   setupFailure?: string;
+  /** The installed app's version (`getVersion`); with it come `onUpdate` and `openUpdate`. */
+  version?: string;
+  /** What `openUpdate` fails with, in turn; it succeeds once they are used up. */
+  updateFailures?: string[];
 }
 
 interface Fake {
   calls: string[];
+  progress?: (message: unknown, busy: unknown) => void;
   pending: { type: string; chat: string }[];
   target?: (target: { type: string; chat?: string }) => void;
   foreground?: (shown: boolean) => void;
@@ -23,6 +28,7 @@ interface Fake {
 export async function desktopShell(context: BrowserContext, options: DesktopFakeOptions = {}): Promise<void> {
   await context.addInitScript((o: DesktopFakeOptions) => {
     const fake: Fake = { calls: [], pending: [...(o.pending ?? [])] };
+    const failures = [...(o.updateFailures ?? [])];
     const log = (name: string, ...args: unknown[]) => fake.calls.push([name, ...args.map((arg) => JSON.stringify(arg))].join(' '));
     Object.defineProperty(window, 'orvelDesktopFake', { value: fake });
     window.OrvelDesktop = {
@@ -37,6 +43,17 @@ export async function desktopShell(context: BrowserContext, options: DesktopFake
         log('openSetup');
         if (o.setupFailure) throw new Error(o.setupFailure);
       },
+      ...(o.version === undefined
+        ? {}
+        : {
+            getVersion: async () => o.version!,
+            onUpdate: (handler: (message: unknown, busy: unknown) => void) => void (fake.progress = handler),
+            openUpdate: async (version: string) => {
+              log('openUpdate', version);
+              const failure = failures.shift();
+              if (failure !== undefined) throw new Error(failure);
+            },
+          }),
     } as NonNullable<typeof window.OrvelDesktop>;
   }, options);
 }
@@ -54,3 +71,32 @@ export const addPendingTarget = (page: Page, target: { type: string; chat: strin
 
 /** The shell's window is shown or hidden. */
 export const showWindow = (page: Page, shown: boolean) => page.evaluate((s) => (window as unknown as { orvelDesktopFake: Fake }).orvelDesktopFake.foreground?.(s), shown);
+
+/** The desktop shell reports the progress of an install. */
+export const updateProgress = (page: Page, message: string, busy: boolean) =>
+  page.evaluate(([m, b]) => (window as unknown as { orvelDesktopFake: Fake }).orvelDesktopFake.progress?.(m, b), [message, busy] as const);
+
+export interface NativeFakeOptions {
+  platform?: string;
+  /** `getAppVersion`'s answer. */
+  version?: string;
+  supportsAppUpdates?: boolean;
+}
+
+/** A mobile shell with the operations of app updates, each logging its call. */
+export async function nativeShell(context: BrowserContext, options: NativeFakeOptions = {}): Promise<void> {
+  await context.addInitScript((o: NativeFakeOptions) => {
+    const calls: string[] = [];
+    Object.defineProperty(window, 'orvelNativeFake', { value: { calls } });
+    window.OrvelNative = {
+      platform: o.platform ?? 'android',
+      isForeground: () => true,
+      syncSession: () => void calls.push('syncSession'),
+      ...(o.version === undefined ? {} : { getAppVersion: () => o.version! }),
+      ...(o.supportsAppUpdates === undefined ? {} : { supportsAppUpdates: () => o.supportsAppUpdates! }),
+      openAppUpdate: (version: string) => void calls.push(`openAppUpdate ${version}`),
+    };
+  }, options);
+}
+
+export const nativeCalls = (page: Page) => page.evaluate(() => (window as unknown as { orvelNativeFake: { calls: string[] } }).orvelNativeFake.calls.slice());
