@@ -1,26 +1,55 @@
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { buildRevision } from './scripts/build-revision';
 import { precompress } from './scripts/precompress';
 import { ringtoneFiles } from './scripts/ringtone-sounds';
 import { compileStartupScript } from './scripts/startup-script';
 
 const STARTUP_SOURCE = new URL('client/core/startup.ts', import.meta.url);
 
-const root = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8')) as { version: string };
+
+// Stands in the page until the rest of the build is written, then becomes the digest of all of it.
+const REVISION_MARK = '%ORVEL_BUILD_REVISION%';
 
 function revision(mode: string): string {
   if (mode === 'development') return 'dev';
-  if (process.env.ORVEL_REVISION) return process.env.ORVEL_REVISION;
-  try {
-    return execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim() || 'dev';
-  } catch {
-    return 'dev';
-  }
+  // A page packaged inside a shell carries its own ("bundled"), so it is never found outdated.
+  return process.env.ORVEL_REVISION || REVISION_MARK;
+}
+
+/** Every file under `dir`, by its path relative to it. */
+function filesUnder(dir: string, prefix = ''): [string, Buffer][] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry): [string, Buffer][] =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name), `${prefix}${entry.name}/`) : [[`${prefix}${entry.name}`, readFileSync(join(dir, entry.name))]],
+  );
+}
+
+/** Writes the revision into the page once every other file of the build, public ones too, is known. */
+function orvelRevision(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'orvel-revision',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset' || !String(page.source).includes(REVISION_MARK)) return;
+        const files: [string, string | Uint8Array][] = Object.values(bundle)
+          .filter((file) => file.fileName !== 'index.html')
+          .map((file) => [file.fileName, file.type === 'chunk' ? file.code : file.source]);
+        page.source = String(page.source).replaceAll(REVISION_MARK, buildRevision([...files, ...filesUnder(publicDir)]));
+      },
+    },
+  };
 }
 
 function orvelPage(mode: string): Plugin {
@@ -74,7 +103,7 @@ export default defineConfig(({ mode }) => ({
   root: 'client',
   publicDir: 'web',
   // Development builds are rebuilt on every change and served to one person; compressing them buys nothing.
-  plugins: [orvelPage(mode), ...(mode === 'development' ? [] : [precompressed()])],
+  plugins: [orvelPage(mode), orvelRevision(), ...(mode === 'development' ? [] : [precompressed()])],
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

@@ -28,6 +28,10 @@ const BENCHES = [
   { file: 'password-forgot.ts', args: [] },
   { file: 'bot-replies.ts', args: [] },
   { file: 'contacts.ts', args: [] },
+  { file: 'presence-fanout.ts', args: [] },
+  { file: 'presence-report.ts', args: [] },
+  { file: 'call-history.ts', args: [] },
+  { file: 'update-checks.ts', args: [] },
   // Calls between two pages: inside a loopback-only network namespace, as their end-to-end tests run.
   { file: 'call-answer.ts', args: [], loopback: true },
   { file: 'call-ring.ts', args: [], loopback: true },

@@ -53,7 +53,10 @@ function timed(bus: Bus): Bus {
 
 async function orvel(userCount: number, devices: number, databaseUrl?: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const env = databaseUrl ? { ORVEL_DATABASE_URL: databaseUrl, ORVEL_BUS: 'postgres' } : {};
+  const env = {
+    ...(databaseUrl ? { ORVEL_DATABASE_URL: databaseUrl, ORVEL_BUS: 'postgres' } : {}),
+    ...(process.env.ORVEL_RELEASES_DIR ? { ORVEL_RELEASES_DIR: process.env.ORVEL_RELEASES_DIR } : {}),
+  };
   // The load clients stand for many people but come from loopback, so no cap per address.
   const settings = { ...loadSettings({ ORVEL_LOG_LEVEL: 'warn', ORVEL_CONNECTIONS_PER_ADDRESS: '0', ...env }), dataDir, port: 0 };
   const db = await openDatabase({ dataDir, databaseUrl });

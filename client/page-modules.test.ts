@@ -32,6 +32,9 @@ for (const [file, source] of Object.entries(sources)) {
 /** The call modules declare the globals they publish to each other in one place. */
 const SHARED_CALLS = './calls/call-state.ts';
 
+/** Published only inside a desktop shell that notifies, which this page has not. */
+const DESKTOP_ONLY = new Set(['orvelDesktopReady', 'notifyOrvelDesktopMessage']);
+
 /** Published values that are not operations: what each must be instead. */
 const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   orvelStartup: (value) => value instanceof Promise,
@@ -65,6 +68,7 @@ describe('the page modules', () => {
   it('loaded in order, publish every name they promise', () => {
     const missing = [...published.keys(), ...chained.keys()]
       .filter((name) => name !== 'orvelLaunchCall' && name !== 'orvelMainEntered') // the head script's; the main screen's own
+      .filter((name) => !DESKTOP_ONLY.has(name))
       .filter((name) => !(NOT_OPERATIONS[name] ?? ((value: unknown) => typeof value === 'function'))((window as unknown as Record<string, unknown>)[name]));
     expect(missing).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // Presence: who is online, when they were last here, and who may see it.
 import type { Page } from '@playwright/test';
-import { expect, signedUp, test } from './fixtures';
+import { expect, expectConnected, signedUp, test } from './fixtures';
 import { row, send, startChat } from './chat-helpers';
 
 const anna = { username: 'anna_pr', name: 'Анна Присутствующая', password: 'correct-horse-battery' };
@@ -60,4 +60,36 @@ test('online in the open chat and on the list, "Был(а)" once the tab closes,
 
   await a.page.close({ runBeforeUnload: true });
   await expect(subtitle).toHaveText(LAST_SEEN);
+});
+
+test('with the server stopped every label reads "Статус недоступен" by the next report, and comes back after the restart', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, { ...anna, username: 'anna_off' });
+  const b = await signedUp(browser, orvel, { ...boris, username: 'boris_off' });
+  await startChat(a.page, 'boris_off', boris.name);
+  await send(a.page, 'Привет');
+  // Boris's clock drives his reports: the next one is at most 25 s away.
+  await b.page.clock.install();
+  await b.page.reload();
+  await expectConnected(b.page);
+  await row(b.page, anna.name).locator('.chat-item-title').click();
+  const subtitle = b.page.locator('#chat-subtitle');
+  const avatar = row(b.page, anna.name).locator('.avatar');
+  await expect(subtitle).toHaveText('В сети');
+
+  await orvel.stop();
+  await b.page.clock.runFor(25_000);
+  await expect(subtitle).toHaveText('Статус недоступен');
+  await expect(avatar).toHaveAttribute('aria-description', 'Статус недоступен');
+  await expect(avatar).toHaveAttribute('data-presence-online', 'false');
+
+  await orvel.start();
+  // Both pages reconnect by themselves; Boris's waits on his clock.
+  await expect
+    .poll(async () => {
+      await b.page.clock.runFor(1_000);
+      return subtitle.textContent();
+    })
+    .toBe('В сети');
+  await expect(avatar).toHaveAttribute('aria-description', 'В сети');
+  await expect(avatar).toHaveAttribute('data-presence-online', 'true');
 });

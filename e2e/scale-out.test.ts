@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { bubbles, lastTick, row, send, startChat, startGroup, uploadAvatar, goToChats } from './chat-helpers';
 import { clusterTest as test, expect, expectConnected, signedUp, watchConnection, type Person } from './fixtures';
 import { pngBytes } from './media-helpers';
@@ -82,4 +83,64 @@ test('two processes: a photo status posted through one reaches the strip of a pa
   await expect(photo).toBeVisible();
   expect(await photo.evaluate((node: HTMLImageElement) => [node.naturalWidth, node.naturalHeight])).toEqual([640, 480]);
   await expect(viewer(a.page).getByRole('button', { name: 'Просмотры: 1' })).toBeVisible();
+});
+
+/** Every text `#chat-subtitle` shows from now on, repeats folded. */
+async function recordSubtitle(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const node = document.getElementById('chat-subtitle')!;
+    const seen = [node.textContent ?? ''];
+    new MutationObserver(() => {
+      if (seen.at(-1) !== node.textContent) seen.push(node.textContent ?? '');
+    }).observe(node, { childList: true, characterData: true, subtree: true });
+    (window as unknown as { orvelSubtitleSeen: string[] }).orvelSubtitleSeen = seen;
+  });
+  return () => page.evaluate(() => [...(window as unknown as { orvelSubtitleSeen: string[] }).orvelSubtitleSeen]);
+}
+
+async function choosePrivacy(page: Page, label: string): Promise<void> {
+  await page.locator('#nav-settings').click();
+  await page.locator('#presence-settings-shortcut').click();
+  await page.getByRole('radio', { name: label }).check();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.locator('#toast')).toHaveText('Видимость активности сохранена.');
+}
+
+test('two processes: presence across them, through a privacy choice and a crash, until Anna leaves', async ({ browser, cluster }) => {
+  test.setTimeout(120_000);
+  const a = await signedUp(browser, cluster.front, { ...anna, username: 'anna_pr' }, { extraHTTPHeaders: { [BACKEND_HEADER]: '0' } });
+  const b = await signedUp(browser, cluster.front, { ...boris, username: 'boris_pr' }, { extraHTTPHeaders: { [BACKEND_HEADER]: '1' } });
+  await startChat(a.page, 'boris_pr', 'Борис');
+  await send(a.page, 'Привет');
+  await row(b.page, 'Анна').click();
+  await send(b.page, 'Привет, Анна');
+  const subtitle = b.page.locator('#chat-subtitle');
+  await expect(subtitle).toHaveText('В сети');
+
+  await choosePrivacy(a.page, 'Никто');
+  await expect(subtitle).toHaveText('Статус скрыт');
+  await choosePrivacy(a.page, 'Все пользователи Orvel');
+  await expect(subtitle).toHaveText('В сети');
+
+  // A second page of Anna's, not pinned: its stream and reports go to either process.
+  const second = await browser.newContext({ baseURL: cluster.front.url });
+  await second.addCookies(await a.context.cookies());
+  const other = await second.newPage();
+  await other.goto('/');
+  await expectConnected(other);
+
+  const seen = await recordSubtitle(b.page);
+  const connection = await watchConnection(a.page);
+  await cluster.processes[0]!.kill();
+  await expect.poll(connection).toEqual(['Переподключение…', 'На связи']);
+  await goToChats(a.page);
+  await row(a.page, 'Борис').click();
+  await send(a.page, 'Я всё ещё тут');
+  await expect(bubbles(b.page).last()).toContainText('Я всё ещё тут');
+  expect(await seen()).toEqual(['В сети']);
+
+  await other.close({ runBeforeUnload: true });
+  await second.close();
+  await a.page.close({ runBeforeUnload: true });
+  await expect(subtitle).toHaveText(/^Был\(а\) \d\d\.\d\d\.\d{4} в \d\d:\d\d$/);
 });

@@ -26,7 +26,8 @@ import type { AuthOptions } from './routes/auth.js';
 import { publishCall } from './routes/calls.js';
 import { registerRoutes } from './routes/index.js';
 import type { UploadOptions } from './routes/uploads.js';
-import { filesDirOf, type Settings } from './settings.js';
+import { createReleases } from './releases/releases.js';
+import { filesDirOf, releasesDirOf, type Settings } from './settings.js';
 import { createStore, type StoreOptions } from './store/index.js';
 import { createPresence } from './presence/service.js';
 import { defaultHashingRules } from './store/passwords.js';
@@ -50,6 +51,8 @@ export interface BuildOptions {
   sweepMs?: number;
   /** Presence's clock and sweep interval, for tests. */
   presence?: { now?: () => number; sweepMs?: number };
+  /** How often the releases folder is looked at; tests call `releases.refresh()` themselves. */
+  releasesCheckMs?: number;
   /** Interval of the call clock's pass over due calls. */
   callClockMs?: number;
   auth?: AuthOptions;
@@ -196,6 +199,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const dialogue = createDialogue({ model, onError: (error) => app.log.warn({ err: error }, 'bot model failed: the templates answered') });
   const bot = createBot({ store, dialogue, log: app.log, announce: (chat, sender, row) => announceMessage(app, chat, sender, row) }, options.bot);
   app.decorate('bot', bot);
+  const releases = createReleases(releasesDirOf(settings), {
+    onRefused: (platform, reason) => app.log.warn({ platform, reason }, 'release left out'),
+    onError: (error) => app.log.error(error, 'releases folder unreadable'),
+  });
+  // The first look hashes the installers off the start's path; until it is done no release is answered.
+  void releases.start(options.releasesCheckMs);
+  app.decorate('releases', releases);
   // Open streams would hold the server open, so they end before it closes.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => {
@@ -205,6 +215,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await callClock.stop();
     // The streams this process held were closed as it stopped: their closes are written before the store goes.
     await presence.stop();
+    await releases.stop();
     await app.posters?.stop();
     app.mailer?.close();
     await store.close();

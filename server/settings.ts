@@ -36,6 +36,8 @@ export interface Settings {
   sqliteSync: SqliteSync;
   /** ORVEL_FILES_DIR: the stored files (profile photos), on a path every process shares (default <dataDir>). */
   filesDir?: string;
+  /** ORVEL_RELEASES_DIR: the installers' folder, `releases/` in the files folder when unset. */
+  releasesDir?: string;
   /** ORVEL_HASH_THREADS: password hashes computed at once (default one per core but one, at least 1). */
   hashThreads: number;
   /** ORVEL_CHATS_PER_HOUR: new chats one user may make in an hour (default 50). */
@@ -123,6 +125,11 @@ export function isHttps(settings: Settings): boolean {
 /** The folder of the stored files. */
 export function filesDirOf(settings: Settings): string {
   return settings.filesDir ?? settings.dataDir;
+}
+
+/** The folder of the app installers and their descriptions. */
+export function releasesDirOf(settings: Settings): string {
+  return settings.releasesDir ?? join(filesDirOf(settings), 'releases');
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -349,6 +356,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const port = parsePort(text(env, 'ORVEL_PORT'));
   const webDir = text(env, 'ORVEL_WEB_DIR');
   const filesDir = text(env, 'ORVEL_FILES_DIR');
+  const releasesDir = text(env, 'ORVEL_RELEASES_DIR');
   const databaseUrl = parseDatabaseUrl(text(env, 'ORVEL_DATABASE_URL'));
   const publicUrl = text(env, 'ORVEL_PUBLIC_URL');
   const settings: Settings = {
@@ -389,5 +397,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (filesDir !== undefined) settings.filesDir = resolve(cwd, filesDir);
   const botModel = text(env, 'ORVEL_BOT_MODEL');
   if (botModel !== undefined) settings.botModel = resolve(cwd, botModel);
+  if (releasesDir !== undefined) settings.releasesDir = resolve(cwd, releasesDir);
   return settings;
 }

@@ -6,6 +6,7 @@ import type { EventHub } from './events/hub.js';
 import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
 import type { Presence } from './presence/service.js';
+import type { Releases } from './releases/releases.js';
 import type { Sweeper } from './jobs/sweeper.js';
 import type { Mailer } from './mail/transport.js';
 import type { Settings } from './settings.js';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     callClock: CallClock;
     /** Presence reports, stream signals, the sweep and the fan-out. */
     presence: Presence;
+    /** The app installers of the releases folder, with their digests. */
+    releases: Releases;
     /** Makes video posters; null when this process has no ffmpeg. */
     posters: PosterWorker | null;
     /** Sends letters; null when no SMTP server is configured. */

@@ -76,6 +76,12 @@ export function isOrvelSending(chat: string): boolean {
   return state.me ? sendingChats.has(keyOf(state.me.id, chat)) : false;
 }
 
+/** Some chat of the signed-in user has a message on its way. */
+export function sendingAny(): boolean {
+  const prefix = state.me ? keyOf(state.me.id, '') : null;
+  return prefix !== null && [...sendingChats].some((key) => key.startsWith(prefix));
+}
+
 export function getOrvelSendRequest(chat: string, text: string, reply: { replyTo?: string } | null | undefined, attachment: unknown): SendRequest | null {
   const user = state.me?.id;
   if (attachment || !user) return null;

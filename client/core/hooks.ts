@@ -4,11 +4,8 @@ declare global {
   interface Window {
     // start-up and entry
     orvelMainEntered?: () => void;
-    orvelDesktopReady?: () => Promise<unknown>;
     // sign-out resets, in the order they are called
     // live events
-    notifyOrvelDesktopMessage?: (payload: Record<string, unknown>) => void;
-    checkOrvelUpdatesOnOpen?: () => void;
   }
 }
 

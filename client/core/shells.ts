@@ -46,7 +46,7 @@ export interface OrvelDesktopShell {
   onOpenTarget?(handler: (target: { type: string; chat?: string }) => void): Promise<unknown> | void;
   openSetup?(): Promise<unknown>;
   getVersion?(): Promise<string>;
-  onUpdate?(handler: (progress: unknown) => void): Promise<unknown> | void;
+  onUpdate?(handler: (message: unknown, busy: unknown) => void): Promise<unknown> | void;
   openUpdate?(version: string): Promise<unknown>;
   customRingtones?: boolean;
 }

@@ -160,6 +160,17 @@ describe('the heading and the filters', () => {
     expect($('all-chats').getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('keeps the chat list\'s rows through a visit to the other sections', () => {
+    state.chats = [chat(1), chat(2, { kind: 'group' }), chat(3)];
+    window.renderOrvelChats!();
+    const rows = (): Element[] => Array.from($('chat-list').children);
+    const before = rows();
+    expect(before).toHaveLength(3);
+    for (const tab of ['nav-calls', 'nav-settings', 'nav-chats']) $(tab).click();
+    expect(rows()).toHaveLength(3);
+    rows().forEach((row, i) => expect(row).toBe(before[i]));
+  });
+
   it.each([
     ['a phone', true, 'mobile-create-menu'],
     ['a wide screen', false, 'new-chat-dialog'],

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import { presenceLabel } from './presence-rules';
@@ -42,6 +42,9 @@ beforeEach(() => {
   document.getElementById('chat-list')!.replaceChildren();
   document.getElementById('messenger')!.hidden = false;
 });
+
+// A repaint still scheduled by the last changes would run once the page is gone: it runs now instead.
+afterAll(() => presence.paint());
 
 describe('the presence label', () => {
   it.each([
@@ -103,5 +106,34 @@ describe('presence on the page', () => {
     expect(changes.takeRecords()).toEqual([]);
     changes.disconnect();
     expect(row.querySelector('.avatar')!.getAttribute('aria-description')).toBe('Статус скрыт');
+  });
+
+  it('writes nothing on a repaint of person rows and the open chat when nothing changed', () => {
+    rowFor(ANNA);
+    const members = document.getElementById('members-list')!;
+    const person = (user: string, name: string) => {
+      const item = document.createElement('li');
+      item.className = 'member-row user-result';
+      const names = document.createElement('span');
+      names.textContent = name;
+      item.append(window.orvelAvatar!({ id: user, name }), names);
+      return item;
+    };
+    members.replaceChildren(person(ANNA, 'Анна'), person(ME, 'Я'));
+    const anna = { id: ANNA, username: 'anna', name: 'Анна', avatar: '' };
+    state.active = { id: id(500), kind: 'direct', title: 'Анна', members: [state.me!, anna], created: 1, last: null, unread: 0, read_at: null, pinnedAt: null, muteUntil: 0 };
+    window.handleOrvelPresence!({ id: ANNA, visible: true, online: true, lastSeen: null });
+    presence.paint();
+    const changes = new MutationObserver(() => {});
+    changes.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    presence.paint();
+    presence.paint();
+    expect(changes.takeRecords()).toEqual([]);
+    changes.disconnect();
+    // The first repaint did write them: one line for Anna, none on the user's own row, and the subtitle.
+    expect(Array.from(members.querySelectorAll('.presence-line'), (line) => line.textContent)).toEqual(['В сети']);
+    expect(document.getElementById('chat-subtitle')!.textContent).toBe('В сети');
+    state.active = null;
+    members.replaceChildren();
   });
 });

@@ -145,11 +145,15 @@ function setAttr(node: Element, name: string, value: string): void {
   if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
+function setClass(node: Element, name: string, on: boolean): void {
+  if (node.classList.contains(name) !== on) node.classList.toggle(name, on);
+}
+
 /** A presence line's text, its mark and its tooltip, each written only when it changed. */
 function fillLine(line: Element, id: string): void {
   const text = label(id);
   setText(line, text);
-  line.classList.toggle('presence-online', online(id));
+  setClass(line, 'presence-online', online(id));
   setAttr(line, 'title', text);
 }
 
@@ -181,7 +185,7 @@ export function renderOrvelConversationPresence(user: Pick<UserSummary, 'id' | '
   const subtitle = $('chat-subtitle');
   const text = label(user.id);
   setText(subtitle, text);
-  subtitle.classList.toggle('presence-online', online(user.id));
+  setClass(subtitle, 'presence-online', online(user.id));
   setAttr(subtitle, 'title', `@${user.username} · ${text}`);
 }
 

@@ -81,8 +81,8 @@ test.describe('host shells', () => {
     await expect(dialog(b.page)).toContainText('Входящий видеозвонок');
     const id = await callId(a.page);
     const chat = await a.page.evaluate(() => window.callState!.chat);
-    await expect.poll(async () => (await shellCalls(b.page)).find((call) => call.startsWith('notify '))).toBeTruthy();
-    const notice = JSON.parse((await shellCalls(b.page)).find((call) => call.startsWith('notify '))!.slice('notify '.length)) as Record<string, unknown>;
+    await expect.poll(async () => (await shellCalls(b.page)).find((call) => call.startsWith('notify {"type":"call"'))).toBeTruthy();
+    const notice = JSON.parse((await shellCalls(b.page)).find((call) => call.startsWith('notify {"type":"call"'))!.slice('notify '.length)) as Record<string, unknown>;
     expect(notice).toMatchObject({ type: 'call', id, chat, name: 'Анна', video: true });
     expect(await ringPlays(b.page)).toEqual([]);
 

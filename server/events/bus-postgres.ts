@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { postgresConfig } from '../db/database.js';
-import type { Bus, Envelope } from './bus.js';
+import type { Bus, Envelope, Target } from './bus.js';
 
 export const BUS_CHANNEL = 'orvel_events';
 /** PostgreSQL refuses payloads from 8000 bytes on; a larger envelope travels as a row and its id. */
@@ -20,7 +20,8 @@ export interface PostgresBusOptions {
 /**
  * Envelopes reach this process's receivers at once and every other process through a notification. One
  * connection sends in publish order and listens; received notices are handled in arrival order, a row
- * reference included, so the order a process published in is the order others deliver in.
+ * reference included, so the order a process published in is the order others deliver in. An event for many
+ * users, or for many chosen devices, is split into several notices that one statement sends.
  */
 export async function createPostgresBus(url: string, options: PostgresBusOptions = {}): Promise<Bus> {
   const self = randomUUID();
@@ -84,23 +85,28 @@ export async function createPostgresBus(url: string, options: PostgresBusOptions
   function inlineNotices(envelope: Envelope): string[] | undefined {
     const whole = JSON.stringify({ from: self, envelope } satisfies Notice);
     if (Buffer.byteLength(whole) <= NOTIFY_PAYLOAD_MAX) return [whole];
-    if (envelope.kind !== 'event' || envelope.users.length < 2) return undefined;
+    if (envelope.kind !== 'event') return undefined;
+    // An event for chosen devices is split by its targets, any other by its users.
+    const list: unknown[] = envelope.targets ?? envelope.users;
+    if (list.length < 2) return undefined;
+    const notice = (part: unknown[]) =>
+      JSON.stringify({ from: self, envelope: envelope.targets ? { ...envelope, targets: part as Target[] } : { ...envelope, users: part as string[] } } satisfies Notice);
     const notices: string[] = [];
-    const room = NOTIFY_PAYLOAD_MAX - Buffer.byteLength(JSON.stringify({ from: self, envelope: { ...envelope, users: [] } }));
-    let part: string[] = [];
+    const room = NOTIFY_PAYLOAD_MAX - Buffer.byteLength(notice([]));
+    let part: unknown[] = [];
     let size = 0;
-    for (const user of envelope.users) {
-      const width = Buffer.byteLength(JSON.stringify(user)) + 1;
+    for (const item of list) {
+      const width = Buffer.byteLength(JSON.stringify(item)) + 1;
       if (width > room) return undefined;
       if (size + width > room) {
-        notices.push(JSON.stringify({ from: self, envelope: { ...envelope, users: part } } satisfies Notice));
+        notices.push(notice(part));
         part = [];
         size = 0;
       }
-      part.push(user);
+      part.push(item);
       size += width;
     }
-    notices.push(JSON.stringify({ from: self, envelope: { ...envelope, users: part } } satisfies Notice));
+    notices.push(notice(part));
     return notices;
   }
 

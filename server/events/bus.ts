@@ -1,7 +1,10 @@
 // Carries published envelopes to every server process's registry; one process needs only the in-process bus.
 
+/** One device of one user: [user, device]. An event with targets goes to exactly those devices, `users` unused. */
+export type Target = [user: string, device: string];
+
 export type Envelope =
-  | { kind: 'event'; users: string[]; event: string; data: unknown; device?: string; skipDevice?: string }
+  | { kind: 'event'; users: string[]; event: string; data: unknown; device?: string; skipDevice?: string; targets?: Target[] }
   | { kind: 'close-session'; session: string }
   /** Every process keeps the ledger of open streams that the stream caps count. */
   | { kind: 'stream-open'; stream: string; user: string; session: string }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { EventName, EventPayloads } from '../../common/records.js';
-import { createLocalBus, type Bus, type Envelope } from './bus.js';
+import { createLocalBus, type Bus, type Envelope, type Target } from './bus.js';
 import { createStreamLedger, type StreamCaps } from './stream-ledger.js';
 
 export const HEARTBEAT_MS = 20_000;
@@ -127,6 +127,12 @@ export function createEventHub(options: HubOptions) {
         return;
       case 'event': {
         const chunk = frame(envelope.event, envelope.data);
+        if (envelope.targets) {
+          for (const [user, device] of envelope.targets) {
+            for (const stream of byUser.get(user) ?? []) if (stream.device === device) write(stream, chunk);
+          }
+          return;
+        }
         for (const user of envelope.users) {
           const streams = byUser.get(user);
           if (!streams) continue;
@@ -187,6 +193,12 @@ export function createEventHub(options: HubOptions) {
 
     publishToDevice<E extends EventName>(user: string, device: string, event: E, data: EventPayloads[E]): void {
       publish([user], event, data, device);
+    },
+
+    /** One event to each of these devices: one envelope, however many, rather than one per device. */
+    publishToDevices<E extends EventName>(targets: Iterable<Target>, event: E, data: EventPayloads[E]): void {
+      const list = [...targets];
+      if (list.length > 0) bus.publish({ kind: 'event', users: [], event, data, targets: list });
     },
 
     /** Ends every stream opened with the session, here and in other processes. */

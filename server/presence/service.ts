@@ -1,6 +1,7 @@
 // Presence as the server runs it: reports, stream signals from the hub, the sweep, and the fan-out of each
 // transition to the devices that watch the user and may see it.
 import type { PresenceNotice } from '../../common/records.js';
+import type { Target } from '../events/bus.js';
 import type { EventHub } from '../events/hub.js';
 import type { Locks } from '../db/locks.js';
 import { maySee, SWEEP_MS, viewOf, type Visibility } from './rules.js';
@@ -33,10 +34,8 @@ export function createPresence(options: PresenceOptions) {
   /** Tells every watching device whose viewer may see it; nobody else, and nothing to those who see it hidden. */
   async function announce(transition: Transition): Promise<void> {
     const [own, watchers] = await Promise.all([store.visibility(transition.user), store.watchersOf(transition.user)]);
-    const visible = viewOf(transition.user, true, transition.online, transition.lastSeen);
-    for (const watcher of watchers) {
-      if (maySee(own.visibility, watcher.contact)) events.publishToDevice(watcher.viewer, watcher.device, 'presence', visible);
-    }
+    const told = watchers.filter((watcher) => maySee(own.visibility, watcher.contact)).map((watcher): Target => [watcher.viewer, watcher.device]);
+    events.publishToDevices(told, 'presence', viewOf(transition.user, true, transition.online, transition.lastSeen));
   }
 
   const announceAll = async (transitions: (Transition | null)[]): Promise<void> => {
@@ -68,9 +67,11 @@ export function createPresence(options: PresenceOptions) {
       const before = await store.setVisibility(user, visibility);
       if (before === visibility) return;
       const [own, watchers] = await Promise.all([store.visibility(user), store.watchersOf(user)]);
-      for (const watcher of watchers) {
-        const was = maySee(before, watcher.contact), is = maySee(visibility, watcher.contact);
-        if (was !== is) events.publishToDevice(watcher.viewer, watcher.device, 'presence', viewOf(user, is, own.online, own.lastSeen));
+      // Those who now see the user are told the state; those who saw it, that it is hidden: one envelope each.
+      const changed = watchers.filter((watcher) => maySee(before, watcher.contact) !== maySee(visibility, watcher.contact));
+      for (const shown of [true, false]) {
+        const told = changed.filter((watcher) => maySee(visibility, watcher.contact) === shown).map((watcher): Target => [watcher.viewer, watcher.device]);
+        events.publishToDevices(told, 'presence', viewOf(user, shown, own.online, own.lastSeen));
       }
     },
 

@@ -21,6 +21,7 @@ import phone from './phone.js';
 import preferences from './preferences.js';
 import presence from './presence.js';
 import receipts from './receipts.js';
+import releases from './releases.js';
 import search from './search.js';
 import staticFiles from './static.js';
 import statuses from './statuses.js';
@@ -66,6 +67,7 @@ async function signedIn(app: App, options: RouteOptions) {
 export async function registerRoutes(app: App, options: RouteOptions = {}): Promise<void> {
   await app.register(auth, options.auth ?? {});
   await app.register(emailLinks, options.auth ?? {});
+  await app.register(releases);
   await app.register(signedIn, options);
   // Signed in too, but with a session check of its own: the page words these failures inside its own sentence.
   await app.register(bot);

@@ -5,11 +5,15 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { isRingtoneId } from '../../common/ringtones.js';
 import { HttpError } from '../http/errors.js';
+import { parseReleaseFile, PLATFORMS } from '../releases/releases.js';
+import { releasesDirOf } from '../settings.js';
 import type { App } from '../types.js';
 
 const NO_CACHE = 'no-cache';
 // The build names these files by their content, so a changed file is a new address.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const INSTALLER_TYPES: Record<string, string> = { '.apk': 'application/vnd.android.package-archive', '.exe': 'application/octet-stream' };
 
 const DOWNLOADS = {
   android: { title: 'Orvel для Android', text: 'Приложение для Android пока не опубликовано.' },
@@ -58,6 +62,7 @@ function servedPage(file: string, publicUrl: string | undefined): (() => Promise
 export default async function staticFiles(app: App) {
   const webDir = app.settings.webDir;
   const assetsDir = join(webDir, 'assets') + sep;
+  const releasesDir = releasesDirOf(app.settings);
 
   await app.register(fastifyStatic, {
     root: webDir,
@@ -68,6 +73,8 @@ export default async function staticFiles(app: App) {
     suppressWarning: true,
     setHeaders(reply, path) {
       reply.header('cache-control', path.startsWith(assetsDir) ? IMMUTABLE : NO_CACHE);
+      const type = INSTALLER_TYPES[path.slice(path.lastIndexOf('.'))];
+      if (type && path.startsWith(releasesDir)) reply.header('content-type', type);
     },
   });
 
@@ -88,9 +95,22 @@ export default async function staticFiles(app: App) {
   // Browsers and other tools ask for it by this old name whatever the page links.
   app.get('/favicon.ico', async (_req, reply) => reply.sendFile('icon.svg'));
 
-  for (const [platform, page] of Object.entries(DOWNLOADS)) {
-    app.get(`/download/${platform}`, async (_req, reply) =>
-      reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(downloadPage(page.title, page.text)),
-    );
+  for (const platform of PLATFORMS) {
+    const page = DOWNLOADS[platform];
+    app.get(`/download/${platform}`, async (_req, reply) => {
+      const release = app.releases.current()[platform];
+      reply.header('cache-control', NO_CACHE);
+      if (release) return reply.redirect(release.path, 302);
+      return reply.type('text/html; charset=utf-8').send(downloadPage(page.title, page.text));
+    });
   }
+
+  // Only the installers the descriptions name, each as a download that can be resumed.
+  app.get<{ Params: { file: string } }>('/download/:file', async (req, reply) => {
+    const named = parseReleaseFile(req.params.file);
+    const release = named && app.releases.current()[named.platform];
+    if (!named || release?.version !== named.version) return reply.callNotFound();
+    // The name has the installers' exact form, so it goes into the header as it is.
+    return reply.header('content-disposition', `attachment; filename="${req.params.file}"`).sendFile(req.params.file, releasesDir);
+  });
 }

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { automaticReply } from '../../common/bot/draft.js';
+import type { PresenceNotice } from '../../common/records.js';
 import { MESSAGES } from '../http/errors.js';
+import { floorToMinute, GRACE_MS, STALE_MS } from '../presence/rules.js';
 import { filesDirOf } from '../settings.js';
 import { filePath } from '../store/files.js';
 import { botReplies, consents, gate, sameDatabase, sync } from './bot-helpers.js';
@@ -56,6 +58,12 @@ describe.runIf(onPostgres())('several processes on one database', () => {
       'past the device that made the change',
       (s: TestServer, d: string[]) => s.app.events.publishToUser(anna.id, 'change', { chat: 'skip' }, { skipDevice: d[0]! }),
       [null, 'skip'],
+    ],
+    [
+      'to chosen devices of many users, in several notifications',
+      (s: TestServer, d: string[]) =>
+        s.app.events.publishToDevices([...Array.from({ length: 400 }, (): [string, string] => [randomUUID(), randomUUID()]), [anna.id, d[1]!]], 'change', { chat: 'picked' }),
+      [null, 'picked'],
     ],
     [
       'to a large audience, in several notifications',
@@ -346,5 +354,121 @@ describe.runIf(onPostgres())('the server bot across three processes on one datab
       await Promise.all(servers.map((server) => server.app.bot.idle()));
     }
     expect(await botReplies(servers, anna, chat)).toHaveLength(5);
+  });
+});
+
+  });
+});
+
+describe.runIf(onPostgres())('presence across several processes on one database', () => {
+  // One clock for all three; the sweeps run only when a test asks.
+  const clock = { now: Date.now() };
+  const build = { presence: { now: () => clock.now, sweepMs: 3_600_000 } };
+  let servers: [TestServer, TestServer, TestServer];
+  let seq = 0;
+  beforeAll(async () => {
+    const first = await startServer({ build });
+    const shared = { databaseUrl: first.settings.databaseUrl, bus: 'postgres' as const };
+    servers = [first, await startServer({ settings: shared, build }), await startServer({ settings: shared, build })];
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  const report = (server: TestServer, user: TestUser, device: string, active: boolean, watch: string[] = []) =>
+    server.request<{ users: PresenceNotice[] }>('/api/presence', { cookie: user.cookie, body: { device, active, watch, seq: ++seq } });
+  const about = (reader: EventReader, user: TestUser) => reader.events.filter((e) => e.event === 'presence' && (e.data as PresenceNotice).id === user.id).map((e) => e.data);
+  const isOnline = async (user: TestUser) => (await servers[0].app.store.presence.visibility(user.id)).online;
+  /** Waits until every process has written and sent what its streams and reports caused, and it has all arrived. */
+  async function settled(readers: Array<[TestUser, EventReader]>): Promise<void> {
+    await Promise.all(servers.map((server) => server.app.presence.idle()));
+    for (const server of servers) await barrier(server, readers);
+  }
+  /** Anna streams from the first process and reports through the second; Boris watches her from the third. */
+  async function annaWatchedByBoris() {
+    const [first, second, third] = servers;
+    const [anna, boris] = [await first.register(), await first.register()];
+    const watching = await third.openEvents(boris.cookie);
+    expect((await report(third, boris, watching.device, true, [anna.id])).body.users).toEqual([{ id: anna.id, visible: true, online: false, lastSeen: null }]);
+    const stream = await first.openEvents(anna.cookie);
+    await first.app.presence.idle();
+    await report(second, anna, stream.device, true);
+    return { anna, boris, stream, watching };
+  }
+
+  it('shows a user online to a viewer on a third process, and tells that viewer each transition', async () => {
+    const [, second, third] = servers;
+    const { anna, boris, stream, watching } = await annaWatchedByBoris();
+    await expect.poll(() => about(watching, anna)).toEqual([{ id: anna.id, visible: true, online: true, lastSeen: null }]);
+    expect((await report(third, boris, watching.device, true, [anna.id])).body.users).toEqual([{ id: anna.id, visible: true, online: true, lastSeen: null }]);
+    await report(second, anna, stream.device, false);
+    const left = floorToMinute(clock.now);
+    await expect.poll(() => about(watching, anna).at(-1)).toEqual({ id: anna.id, visible: true, online: false, lastSeen: left });
+    stream.close();
+    watching.close();
+  });
+
+  it('announces once a transition that a report and the sweeps of every process raise at once', async () => {
+    const [, second] = servers;
+    const { anna, boris, stream, watching } = await annaWatchedByBoris();
+    await expect.poll(() => isOnline(anna)).toBe(true);
+    // Her last report is now stale: the sweeps and her inactive report all take her offline together.
+    clock.now += STALE_MS + 1;
+    await Promise.all([report(second, anna, stream.device, false), ...servers.map((server) => server.app.presence.sweepOnce())]);
+    await settled([[boris, watching]]);
+    expect(about(watching, anna)).toEqual([
+      { id: anna.id, visible: true, online: true, lastSeen: null },
+      { id: anna.id, visible: true, online: false, lastSeen: floorToMinute(clock.now) },
+    ]);
+    stream.close();
+    watching.close();
+  });
+
+  it('keeps a user online whose old stream closes on one process after the next opened on another', async () => {
+    const [first, second, third] = servers;
+    const { anna, boris, stream, watching } = await annaWatchedByBoris();
+    await expect.poll(() => isOnline(anna)).toBe(true);
+    const next = await second.openEvents(anna.cookie, stream.device);
+    await second.app.presence.idle();
+    const before = first.app.events.count();
+    stream.close();
+    await expect.poll(() => first.app.events.count()).toBe(before - 1);
+    await first.app.presence.idle();
+    clock.now += GRACE_MS + 1;
+    await Promise.all(servers.map((server) => server.app.presence.sweepOnce()));
+    expect(await isOnline(anna)).toBe(true);
+    expect((await report(third, boris, watching.device, true, [anna.id])).body.users).toEqual([{ id: anna.id, visible: true, online: true, lastSeen: null }]);
+    await settled([[boris, watching]]);
+    expect(about(watching, anna)).toEqual([{ id: anna.id, visible: true, online: true, lastSeen: null }]);
+    next.close();
+    watching.close();
+  });
+
+  it('has a process that stops cleanly mark its own streams closed and nobody else’s', async () => {
+    const [first] = servers;
+    const leaving = await startServer({ settings: { databaseUrl: first.settings.databaseUrl, bus: 'postgres' }, build });
+    const [anna, boris] = [await first.register(), await first.register()];
+    const [gone, staying] = [await leaving.openEvents(anna.cookie), await first.openEvents(boris.cookie)];
+    await Promise.all([leaving.app.presence.idle(), first.app.presence.idle()]);
+    await report(first, anna, gone.device, true);
+    await report(first, boris, staying.device, true);
+    await leaving.close();
+    const streams = await first.db
+      .selectFrom('presence_devices')
+      .select(['user_id', 'stream_open', 'stream_closed_at'])
+      .where('user_id', 'in', [anna.id, boris.id])
+      .execute();
+    expect(streams.map((row) => [row.user_id, Number(row.stream_open), row.stream_closed_at === null ? null : Number(row.stream_closed_at)]).sort()).toEqual(
+      [
+        [anna.id, 0, clock.now],
+        [boris.id, 1, null],
+      ].sort(),
+    );
+    // Within the grace both are still online; past it only the one whose page did not come back is gone.
+    expect([await isOnline(anna), await isOnline(boris)]).toEqual([true, true]);
+    clock.now += GRACE_MS + 1;
+    await first.app.presence.sweepOnce();
+    expect([await isOnline(anna), await isOnline(boris)]).toEqual([false, true]);
+    staying.close();
   });
 });
