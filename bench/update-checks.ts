@@ -4,6 +4,7 @@
 // Usage: node --import tsx bench/update-checks.ts [seconds=10] [connections=50] [megabytes=200]   (needs `npm run build`)
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -60,9 +61,15 @@ try {
   let peak = before;
   const watch = setInterval(() => void orvel.ask({ type: 'memory' }, 'memory').then((m) => (peak = Math.max(peak, m.rss))), 100);
   const from = performance.now();
-  const res = await fetch(`${orvel.ready.url}/download/Orvel-0.3.31.apk`);
-  let bytes = 0;
-  for await (const chunk of res.body!) bytes += (chunk as Uint8Array).length;
+  // Read as a download tool would, straight off the socket.
+  const bytes = await new Promise<number>((resolve, reject) => {
+    get(`${orvel.ready.url}/download/Orvel-0.3.31.apk`, (res) => {
+      let count = 0;
+      res.on('data', (chunk: Buffer) => (count += chunk.length));
+      res.on('end', () => resolve(count));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
   const elapsed = (performance.now() - from) / 1000;
   clearInterval(watch);
   peak = Math.max(peak, (await orvel.ask({ type: 'memory' }, 'memory')).rss);

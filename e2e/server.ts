@@ -30,7 +30,8 @@ export interface OrvelServer {
   /** Moves messages back in time by `ms`, as if they had been sent that much earlier. */
   backdateMessages(ids: readonly string[], ms: number): void;
   stop(): Promise<void>;
-  start(): Promise<void>;
+  /** Starts it again, on the same port and data; `env` changes settings from now on (another build's folder). */
+  start(env?: Record<string, string>): Promise<void>;
   /** The running process's id, for reading its memory. */
   readonly pid: number | undefined;
   /** Ends the process at once, as a crash would: no clean shutdown. */
@@ -115,7 +116,8 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
     get pid() {
       return child?.pid;
     },
-    async start() {
+    async start(changes = {}) {
+      Object.assign(env, changes);
       const started = run(['serve'], env);
       child = started;
       let output: string;
