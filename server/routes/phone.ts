@@ -49,7 +49,7 @@ export default async function phone(app: App) {
   function changed(req: Parameters<typeof deviceOf>[0], row: UserRow | undefined) {
     if (!row) throw new HttpError(401, MESSAGES.signInRequired);
     app.events.publishToUser(row.id, 'profile', {}, { skipDevice: deviceOf(req) });
-    return toUserRecord(row);
+    return toUserRecord(row, app.mailer !== null);
   }
 
   app.post('/api/phone', { schema: { body: PhoneBody, response: { 200: UserRecordSchema } } }, async (req) => {

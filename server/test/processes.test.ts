@@ -357,9 +357,6 @@ describe.runIf(onPostgres())('the server bot across three processes on one datab
   });
 });
 
-  });
-});
-
 describe.runIf(onPostgres())('presence across several processes on one database', () => {
   // One clock for all three; the sweeps run only when a test asks.
   const clock = { now: Date.now() };
