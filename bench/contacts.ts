@@ -2,20 +2,14 @@
 // server time (median, p99), one query per request, and each query's plan.
 // Usage: node --import tsx bench/contacts.ts [users=100000] [rounds=20]
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
-import pg from 'pg';
+import type { CompiledQuery } from 'kysely';
 import { buildApp } from '../server/app.js';
-import { DATABASE_FILE, openDatabase, postgresConfig, type Db } from '../server/db/database.js';
-import type { Database } from '../server/db/schema.js';
+import { openDatabase, type Db } from '../server/db/database.js';
 import { loadSettings } from '../server/settings.js';
 import { createStore } from '../server/store/index.js';
 import { phoneHash } from '../server/store/phones.js';
 import { nameKey } from '../server/store/users.js';
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { onBothDatabases, type BenchDatabase } from './both-databases.js';
 import { percentile } from './child.js';
 
 const userCount = Number(process.argv[2] ?? 100_000);
@@ -54,9 +48,7 @@ interface Figures {
   plans: string[];
 }
 
-type Explain = (query: CompiledQuery) => Promise<string[]>;
-
-async function measure(label: string, dataDir: string, databaseUrl: string | undefined, logged: (onQuery: (q: CompiledQuery) => void) => Kysely<Database>, explain: Explain): Promise<Figures> {
+async function measure({ label, dataDir, databaseUrl, logged, explain }: BenchDatabase): Promise<Figures> {
   // The limits' clock moves a day between rounds, so the budgets never cut the measurement short.
   let now = Date.now();
   const db: Db = await openDatabase({ dataDir, databaseUrl });
@@ -124,46 +116,7 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
   }
 }
 
-const sqliteDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const sqliteFile = join(sqliteDir, DATABASE_FILE);
-const sqlite = await measure(
-  'SQLite',
-  sqliteDir,
-  undefined,
-  (onQuery) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(sqliteFile, { readonly: true }) }), log: (e) => onQuery(e.query) }),
-  async (query) => {
-    const raw = new SqliteDatabase(sqliteFile, { readonly: true });
-    try {
-      return (raw.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail);
-    } finally {
-      raw.close();
-    }
-  },
-);
-rmSync(sqliteDir, { recursive: true, force: true });
-
-const cluster = await startPostgresCluster();
-let postgres: Figures;
-try {
-  const url = await cluster.createDatabase();
-  const pgDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const pool = new pg.Pool({ ...postgresConfig(url), max: 2 });
-  postgres = await measure(
-    'PostgreSQL',
-    pgDir,
-    url,
-    (onQuery) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...postgresConfig(url), max: 2 }) }), log: (e) => onQuery(e.query) }),
-    async (query) => {
-      await pool.query('analyze users');
-      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${query.sql}`, query.parameters as unknown[]);
-      return rows.map((r) => r['QUERY PLAN']);
-    },
-  );
-  await pool.end();
-  rmSync(pgDir, { recursive: true, force: true });
-} finally {
-  cluster.stop();
-}
+const { sqlite, postgres } = await onBothDatabases(measure, { beforePlan: ['analyze users'] });
 
 for (const [name, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
   console.log(`\n${name}: POST /api/contacts/match, 1000 hashes: median ${f.matchRequest[0]} ms, p99 ${f.matchRequest[1]} ms; ten requests: median ${f.matchTen[0]} ms, p99 ${f.matchTen[1]} ms`);

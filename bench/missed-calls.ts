@@ -3,19 +3,14 @@
 // summary and of the mark of those seen (index use, no scan of the user's calls).
 // Usage: node --import tsx bench/missed-calls.ts [calls=10000] [missed=500] [requests=200]
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
-import pg from 'pg';
+import { sql, type CompiledQuery } from 'kysely';
 import type { MissedCallSummary } from '../common/records.js';
 import { buildApp } from '../server/app.js';
-import { DATABASE_FILE, openDatabase, postgresConfig, type Db } from '../server/db/database.js';
-import type { CallsTable, Database } from '../server/db/schema.js';
+import { openDatabase, type Db } from '../server/db/database.js';
+import type { CallsTable } from '../server/db/schema.js';
 import { loadSettings } from '../server/settings.js';
 import { createStore } from '../server/store/index.js';
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { onBothDatabases, type BenchDatabase } from './both-databases.js';
 import { percentile } from './child.js';
 import { seedChat, seedUsers } from './conversation-seed.js';
 
@@ -101,9 +96,7 @@ async function seed(db: Db, viewer: string, peers: string[], others: string[]): 
   await db.transaction().execute((trx) => insertAll(rows, (batch) => trx.insertInto('calls').values(batch).execute()));
 }
 
-type Planner = (query: CompiledQuery) => Promise<string>;
-
-async function measure(label: string, dataDir: string, databaseUrl: string | undefined, counting: (onQuery: (q: CompiledQuery) => void) => Kysely<Database>, plan: Planner): Promise<Figures> {
+async function measure({ label, dataDir, databaseUrl, logged: counting, explain }: BenchDatabase): Promise<Figures> {
   const db: Db = await openDatabase({ dataDir, databaseUrl });
   const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, databaseUrl }, { database: db });
   try {
@@ -139,52 +132,14 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
     await store.calls.markMissedSeen(viewer!, 0);
     await counted.destroy();
     const plans = [];
-    for (const query of seen) plans.push(await plan(query));
+    for (const query of seen) plans.push((await explain(query)).join('; '));
     return { median: +percentile(times, 50).toFixed(2), p99: +percentile(times, 99).toFixed(2), queries: summaryQueries, plans };
   } finally {
     await app.close();
   }
 }
 
-const sqliteDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const sqlite = await measure(
-  'SQLite',
-  sqliteDir,
-  undefined,
-  (onQuery) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(sqliteDir, DATABASE_FILE)) }), log: (e) => onQuery(e.query) }),
-  async (query) => {
-    const raw = new SqliteDatabase(join(sqliteDir, DATABASE_FILE), { readonly: true });
-    try {
-      const rows = raw.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as Array<{ detail: string }>;
-      return rows.map((r) => r.detail).join('; ');
-    } finally {
-      raw.close();
-    }
-  },
-);
-rmSync(sqliteDir, { recursive: true, force: true });
-
-const cluster = await startPostgresCluster();
-let postgres: Figures;
-try {
-  const url = await cluster.createDatabase();
-  const pgDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const pool = new pg.Pool({ ...postgresConfig(url), max: 2 });
-  postgres = await measure(
-    'PostgreSQL',
-    pgDir,
-    url,
-    (onQuery) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...postgresConfig(url), max: 2 }) }), log: (e) => onQuery(e.query) }),
-    async (query) => {
-      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${query.sql}`, query.parameters as unknown[]);
-      return rows.map((r) => r['QUERY PLAN'].trim()).join('; ');
-    },
-  );
-  await pool.end();
-  rmSync(pgDir, { recursive: true, force: true });
-} finally {
-  cluster.stop();
-}
+const { sqlite, postgres } = await onBothDatabases(measure);
 
 console.log(`GET /api/calls/missed: a user with ${callCount} calls, ${missedCount} of them missed (unseen), from ${PEERS} callers; ${OTHER_CALLS} calls of others`);
 for (const [name, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {

@@ -3,20 +3,15 @@
 // number of queries, and the plan of each query (index use, no query per author).
 // Usage: node --import tsx bench/status-list.ts [authors=500] [users=10000] [requests=200]
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
-import pg from 'pg';
+import { sql, type CompiledQuery } from 'kysely';
 import type { StatusGroupRecord } from '../common/records.js';
 import { buildApp } from '../server/app.js';
-import { DATABASE_FILE, openDatabase, postgresConfig, type Db } from '../server/db/database.js';
+import { openDatabase, type Db } from '../server/db/database.js';
 import type { Database } from '../server/db/schema.js';
 import { loadSettings } from '../server/settings.js';
 import { createStore } from '../server/store/index.js';
 import { STATUS_LIFETIME_MS } from '../server/store/statuses.js';
-import { startPostgresCluster } from '../server/test/postgres-cluster.js';
+import { onBothDatabases, type BenchDatabase } from './both-databases.js';
 import { percentile } from './child.js';
 import { seedUsers } from './conversation-seed.js';
 
@@ -67,9 +62,7 @@ async function seed(db: Db, viewer: string, users: string[]): Promise<void> {
   });
 }
 
-type Planner = (query: CompiledQuery) => Promise<string>;
-
-async function measure(label: string, dataDir: string, databaseUrl: string | undefined, counting: (onQuery: (q: CompiledQuery) => void) => Kysely<Database>, plan: Planner): Promise<Figures> {
+async function measure({ label, dataDir, databaseUrl, logged: counting, explain }: BenchDatabase): Promise<Figures> {
   const db: Db = await openDatabase({ dataDir, databaseUrl });
   const app = await buildApp({ ...loadSettings({ ORVEL_LOG_LEVEL: 'warn' }), dataDir, port: 0, databaseUrl }, { database: db });
   try {
@@ -103,52 +96,14 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
     await createStore(counted).statuses.list(viewerRow);
     await counted.destroy();
     const plans = [];
-    for (const query of seen) plans.push(await plan(query));
+    for (const query of seen) plans.push((await explain(query)).join('; '));
     return { median: +percentile(times, 50).toFixed(2), p99: +percentile(times, 99).toFixed(2), queries: seen.length, plans };
   } finally {
     await app.close();
   }
 }
 
-const sqliteDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-const sqlite = await measure(
-  'SQLite',
-  sqliteDir,
-  undefined,
-  (onQuery) => new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(sqliteDir, DATABASE_FILE), { readonly: true }) }), log: (e) => onQuery(e.query) }),
-  async (query) => {
-    const raw = new SqliteDatabase(join(sqliteDir, DATABASE_FILE), { readonly: true });
-    try {
-      const rows = raw.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as Array<{ detail: string }>;
-      return rows.map((r) => r.detail).join('; ');
-    } finally {
-      raw.close();
-    }
-  },
-);
-rmSync(sqliteDir, { recursive: true, force: true });
-
-const cluster = await startPostgresCluster();
-let postgres: Figures;
-try {
-  const url = await cluster.createDatabase();
-  const pgDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
-  const pool = new pg.Pool({ ...postgresConfig(url), max: 2 });
-  postgres = await measure(
-    'PostgreSQL',
-    pgDir,
-    url,
-    (onQuery) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...postgresConfig(url), max: 2 }) }), log: (e) => onQuery(e.query) }),
-    async (query) => {
-      const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${query.sql}`, query.parameters as unknown[]);
-      return rows.map((r) => r['QUERY PLAN'].trim()).join('; ');
-    },
-  );
-  await pool.end();
-  rmSync(pgDir, { recursive: true, force: true });
-} finally {
-  cluster.stop();
-}
+const { sqlite, postgres } = await onBothDatabases(measure);
 
 console.log(`GET /api/statuses: ${authorCount} authors × ${PER_AUTHOR} live statuses for the viewer, ${userCount} users, ${HIDDEN_AUTHORS} more authors out of reach`);
 for (const [name, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
