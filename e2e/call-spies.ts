@@ -165,7 +165,7 @@ export async function launchModes(page: Page): Promise<string[]> {
   return start < 0 ? modes.slice(-1) : modes.slice(start);
 }
 
-/** The missed-calls summary a callee may be toasted after a call rang out; its own spec reads it. */
+/** The missed-calls summary a callee may be toasted after a call rang out; its own test file reads it. */
 const MISSED_NOTICE = /^Пропущенные звонки: \d+ · /;
 
 /** Every text the toast line showed, in order, but the missed-calls summary. */
