@@ -445,7 +445,8 @@ function onOffer(data: Record<string, unknown>): void {
   quietly(() => navigator.vibrate?.([200, 100, 200]));
 }
 
-function eventData(event: unknown): Record<string, unknown> | null {
+/** A call event's data, given as a record or as its JSON text; anything else is null. */
+export function eventData(event: unknown): Record<string, unknown> | null {
   let data = event;
   if (typeof event === 'string') {
     try {

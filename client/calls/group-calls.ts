@@ -26,7 +26,7 @@ import {
 import { signal } from './call-signal';
 import type { CallParticipant, CallRecord, CallRoom, GroupSignal, PeerLink } from './call-state';
 import { callRevision, currentCall, previousCall, setCallHandler, setCurrentCall } from './call-state';
-import { cleanCall, hangup } from './calls';
+import { cleanCall, eventData, hangup } from './calls';
 import { admit, invitationOf, newSignalBook, offersTo, pollAfter, roomOf, signalOf, takeEarly, type GroupInvitation, type SignalBook } from './group-rules';
 import { clearTiles, dropVideo, playTiles, reattach, renderTiles } from './group-tiles';
 
@@ -481,18 +481,6 @@ function onMoved(previous: unknown, value: unknown): void {
   void joinRoom(room);
 }
 
-function parse(event: unknown): Record<string, unknown> | null {
-  let data = event;
-  if (typeof event === 'string') {
-    try {
-      data = JSON.parse(event) as unknown;
-    } catch {
-      return null;
-    }
-  }
-  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
-}
-
 function onGroupEvent(data: Record<string, unknown>): void {
   if (data.type === 'group-offer') {
     const invitation = invitationOf(data);
@@ -583,7 +571,7 @@ async function resumeGroupCall(previous: Window['resumeIncomingCall'], callId?: 
     const current = currentCall();
     const sameAnswer = autoAnswer && id !== undefined && current?.incoming === true && current.id === id && !current.stream;
     if (me() !== user || (callRevision() !== revision && !sameAnswer)) return undefined;
-    const data = parse(found?.call);
+    const data = eventData(found?.call);
     const invitation = data ? invitationOf(data) : null;
     if (!data || !invitation) return await previous?.(callId, autoAnswer);
     if (!currentCall()) receive(invitation, data);
@@ -598,7 +586,7 @@ async function resumeGroupCall(previous: Window['resumeIncomingCall'], callId?: 
 }
 
 chainOrvel('handleCallEvent', (previous) => (event: unknown) => {
-  const data = parse(event);
+  const data = eventData(event);
   if (data && typeof data.type === 'string' && data.type.startsWith('group-')) onGroupEvent(data);
   else previous?.(event);
 });
