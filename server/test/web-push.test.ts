@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushService, type PushService } from '../../e2e/push-service.js';
+import { buildApp } from '../app.js';
 import { PAYLOAD_BYTES_MAX } from '../push/payloads.js';
 import { VAPID_FILE } from '../push/vapid.js';
 import { filesDirOf } from '../settings.js';
@@ -39,6 +40,22 @@ describe('web push', () => {
       expect(Object.keys(answer.body)).toEqual(['publicKey']);
       expect(answer.text).not.toContain(stored.privateKey);
       expect(answer.headers.get('cache-control')).toBe('no-store');
+    });
+
+    it('drops at start the rows made for another key, keeping the key file as it is', async () => {
+      const [user] = await registerUsers(server, ['old-key']);
+      const sub = await subscribe(server, user, service);
+      const kept = await subscribe(server, user, service);
+      await server.db.updateTable('push_subscriptions').set({ key_fingerprint: 'an earlier key' }).where('endpoint', '=', sub.endpoint).execute();
+      const file = readFileSync(join(filesDirOf(server.settings), VAPID_FILE), 'utf8');
+      const second = await buildApp(server.settings);
+      try {
+        expect((await rowsOf(server, user.id)).map((r) => r.endpoint)).toEqual([kept.endpoint]);
+        expect(second.push.publicKey).toBe(server.app.push.publicKey);
+        expect(readFileSync(join(filesDirOf(server.settings), VAPID_FILE), 'utf8')).toBe(file);
+      } finally {
+        await second.close();
+      }
     });
 
     it.each([
@@ -329,6 +346,26 @@ describe('web push', () => {
       expect(missed.map((p) => (p.payload as { user: string }).user).sort()).toEqual([first.id, second.id].sort());
       expect(missed.every((p) => p.urgency === 'normal' && (p.payload as { call: string }).call === started.body.id)).toBe(true);
     });
+  });
+
+  it('logs of a push only the push service origin and the status', async () => {
+    const written: string[] = [];
+    const logged = await startPushServer({ settings: { logLevel: 'debug' }, build: { logStream: { write: (line) => void written.push(line) } } });
+    try {
+      const [sender, receiver] = await registerUsers(logged, ['sender', 'receiver']);
+      const chat = await createChat(logged, sender, [receiver]);
+      const subs = [await subscribe(logged, receiver, service, 500), await subscribe(logged, receiver, service, 410)];
+      await sendText(logged, sender, chat.id, 'в журнал');
+      await logged.app.push.idle();
+      for (const sub of subs) {
+        expect(written.join('')).not.toContain(new URL(sub.endpoint).pathname);
+        expect(written.join('')).not.toContain(sub.keys.auth);
+      }
+      const pushLines = written.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => 'origin' in line);
+      expect(pushLines.map((line) => [line.origin, line.status]).sort()).toEqual([[service.origin, 410], [service.origin, 500]]);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('sends no-store with every JSON answer of the API, its failures too', async () => {
