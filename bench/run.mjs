@@ -24,6 +24,7 @@ const BENCHES = [
   { file: 'status-post.ts', args: [] },
   { file: 'status-upload.ts', args: [] },
   { file: 'password-forgot.ts', args: [] },
+  { file: 'push-fanout.ts', args: [] },
   // Calls between two pages: inside a loopback-only network namespace, as their end-to-end tests run.
   { file: 'call-answer.ts', args: [], loopback: true },
   { file: 'call-ring.ts', args: [], loopback: true },

@@ -28,7 +28,7 @@ export function noticePreview(text: string, file: FileRecord | null): string {
  * What follows a new message's commit, in the process that committed it: every member's devices hear of it on
  * the event stream, and the other members' subscriptions are pushed once the request has been answered.
  */
-export async function announceMessage(app: App, chat: string, sender: string, row: MessageRow): Promise<void> {
+export async function announceMessage(app: App, chat: string, sender: string, row: MessageRow, answered?: Promise<unknown>): Promise<void> {
   const audience = await app.store.chats.audience(chat);
   if (!audience) return;
   const file = fileOfRow(row);
@@ -48,6 +48,6 @@ export async function announceMessage(app: App, chat: string, sender: string, ro
       created: row.created,
     },
   );
-  app.push.message({ chat, sender, message: row.id, name: row.sender_name, text: row.text, kind: noticeKind(file) });
+  app.push.message({ chat, sender, message: row.id, name: row.sender_name, text: row.text, kind: noticeKind(file) }, answered);
 }
 

@@ -87,27 +87,36 @@ export function createPushSender(options: PushSenderOptions) {
 
   async function sendOne(target: PushTarget, payload: string, ttl: number, urgency: 'high' | 'normal'): Promise<void> {
     const origin = originOf(target.endpoint);
-    let body: Buffer;
-    try {
-      body = encrypt(target.p256dh, target.auth, payload, 'aes128gcm').cipherText;
-    } catch {
+    let unusable = false;
+    // Encrypted when its turn to be sent comes, not all at once ahead of the first.
+    const status = await transport.send(() => {
+      let body: Buffer;
+      try {
+        body = encrypt(target.p256dh, target.auth, payload, 'aes128gcm').cipherText;
+      } catch {
+        unusable = true;
+        throw new Error('unusable subscription keys');
+      }
+      return {
+        endpoint: target.endpoint,
+        headers: {
+          authorization: authorizationFor(origin),
+          'content-encoding': 'aes128gcm',
+          'content-type': 'application/octet-stream',
+          ttl: String(ttl),
+          urgency,
+        },
+        body,
+      };
+    }).catch((error: unknown) => {
+      if (!unusable) throw error;
+      return 'unusable' as const;
+    });
+    if (status === 'unusable') {
       // Keys that were checked when stored but cannot be used: the browser must subscribe again.
       await store.removeEndpoint(target.endpoint);
       log.warn({ origin }, 'push subscription with unusable keys removed');
-      return;
-    }
-    const status = await transport.send({
-      endpoint: target.endpoint,
-      headers: {
-        authorization: authorizationFor(origin),
-        'content-encoding': 'aes128gcm',
-        'content-type': 'application/octet-stream',
-        ttl: String(ttl),
-        urgency,
-      },
-      body,
-    });
-    if (status === 404 || status === 410) {
+    } else if (status === 404 || status === 410) {
       await store.removeEndpoint(target.endpoint);
       log.debug({ origin, status }, 'push subscription gone');
     } else if (status === null || status < 200 || status >= 300) {
@@ -115,9 +124,9 @@ export function createPushSender(options: PushSenderOptions) {
     }
   }
 
-  /** Runs the work after the current request is answered; its failures are logged, never thrown. */
-  function later(job: () => Promise<void>): void {
-    const running: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+  /** Runs the work once `answered` settles (the request's answer is sent), else on the next turn; failures are logged, never thrown. */
+  function later(job: () => Promise<void>, answered?: Promise<unknown>): void {
+    const running: Promise<void> = (answered ?? new Promise<void>((resolve) => setImmediate(resolve)))
       .then(job)
       .catch((error: unknown) => log.error(error, 'push failed'))
       .finally(() => work.delete(running));
@@ -174,19 +183,19 @@ export function createPushSender(options: PushSenderOptions) {
     fingerprint: keys.fingerprint,
 
     /** Queues the push of a new message to every member but its sender whose mute is not in force. */
-    message(push: NewMessagePush): void {
+    message(push: NewMessagePush, answered?: Promise<unknown>): void {
       later(async () => {
         const targets = await store.forMessage(push.chat, push.sender, now());
         const fields = { chat: push.chat, message: push.message, name: push.name, kind: push.kind };
         await sendAll(targets, (user) => messagePayloadText({ user, ...fields }, push.text), DAY_S, 'normal');
-      });
+      }, answered);
     },
 
     /** Queues the pushes a committed call change calls for; mutes do not apply to calls. */
-    calls(deliveries: Delivery[]): void {
+    calls(deliveries: Delivery[], answered?: Promise<unknown>): void {
       const { rings: ringing, missedCalls, missedRooms } = callPushesOf(deliveries);
-      if (ringing.length > 0) later(() => rings(ringing));
-      if (missedCalls.length > 0 || missedRooms.length > 0) later(() => missed(missedCalls, missedRooms));
+      if (ringing.length > 0) later(() => rings(ringing), answered);
+      if (missedCalls.length > 0 || missedRooms.length > 0) later(() => missed(missedCalls, missedRooms), answered);
     },
 
     /** Settles once every queued push has been answered or given up (tests and benchmarks wait on it). */

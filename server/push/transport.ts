@@ -13,8 +13,11 @@ export interface PushRequest {
 }
 
 export interface Transport {
-  /** The push service's status, or null when no answer came (refused, reset, timed out). */
-  send(request: PushRequest): Promise<number | null>;
+  /**
+   * The push service's status, or null when no answer came (refused, reset, timed out). A request given as a
+   * function is made only once its turn has come, so a large fan-out encrypts a few at a time between answers.
+   */
+  send(request: PushRequest | (() => PushRequest)): Promise<number | null>;
   /** How many requests are in flight or waiting. */
   pending(): number;
   close(): void;
@@ -84,7 +87,7 @@ export function createTransport(options: TransportOptions = {}): Transport {
       if (inFlight >= inFlightMax) await new Promise<void>((resolve) => waiting.push(resolve));
       else inFlight++;
       try {
-        return closed ? null : await post(request);
+        return closed ? null : await post(typeof request === 'function' ? request() : request);
       } finally {
         const next = waiting.shift();
         if (next) next();

@@ -10,6 +10,7 @@ import { announceMessage } from '../messaging/announce.js';
 import { hasRoomFor } from '../files/space.js';
 import { mimeOfFile, OCTET_STREAM } from '../files/types.js';
 import { VOICE_BODY_LIMIT, VOICE_MAX, voiceFile, voiceOf } from '../files/voice.js';
+import { answeredOf } from '../http/answered.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { streamJsonBodies } from '../http/json-stream.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
@@ -193,7 +194,7 @@ export default async function messages(app: App, options: MessageRouteOptions) {
       if (!result.ok) throw refusal(result);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
       // A repeated clientId finds the stored message (fresh false): it was announced and pushed the first time.
-      if (result.fresh) await announceMessage(app, chat, user.id, result.row);
+      if (result.fresh) await announceMessage(app, chat, user.id, result.row, answeredOf(reply));
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
       // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.
       if (file) reply.code(result.fresh ? 201 : 200);
