@@ -265,6 +265,17 @@ describe('web push', () => {
     });
   });
 
+  it('forgets a stored subscription whose keys cannot be used, and pushes the others', async () => {
+    const [user] = await registerUsers(server, ['bad-keys']);
+    const chat = await createChat(server, anna, [user]);
+    const [good, bad] = [await subscribe(server, user, service), await subscribe(server, user, service)];
+    await server.db.updateTable('push_subscriptions').set({ auth: 'AAAA' }).where('endpoint', '=', bad.endpoint).execute();
+    const from = service.received.length;
+    await sendText(server, anna, chat.id, 'ключи');
+    expect((await pushedSince(server, service, from, [good, bad])).map((p) => p.endpoint)).toEqual([good.endpoint]);
+    expect((await rowsOf(server, user.id)).map((r) => r.endpoint)).toEqual([good.endpoint]);
+  });
+
   describe('calls', () => {
     const clock = () => server.app.callClock.runOnce(Date.now() + 120_000);
 
@@ -327,9 +338,9 @@ describe('web push', () => {
       }
     });
 
-    it('rings every invited member of a group call, and tells each of a lapsed invitation', async () => {
-      const [owner, first, second] = await registerUsers(server, ['owner', 'first', 'second']);
-      const chat = await createChat(server, owner, [first, second], 'Созвон');
+    it('rings every invited member of a group call, at its start and when invited later, and tells each of a lapsed invitation', async () => {
+      const [owner, first, second, late] = await registerUsers(server, ['owner', 'first', 'second', 'late']);
+      const chat = await createChat(server, owner, [first, second, late], 'Созвон');
       const subs = [await subscribe(server, first, service), await subscribe(server, second, service), await subscribe(server, owner, service)];
       const from = service.received.length;
       const started = await callRequest<{ id: string }>(server, { user: owner, id: randomUUID() }, '/api/group-calls', { chat: chat.id, members: [first.id, second.id], video: true });
@@ -340,10 +351,18 @@ describe('web push', () => {
         expect(ring.payload).toMatchObject({ type: 'incoming-call', chat: chat.id, call: started.body.id, name: 'Созвон', video: true });
         expect(ring.urgency).toBe('high');
       }
+      const joined = { user: owner, id: randomUUID() };
+      expect((await callRequest(server, joined, `/api/group-calls/${started.body.id}`, { action: 'join' }, 'PATCH')).status).toBe(200);
+      const lateSub = await subscribe(server, late, service);
+      subs.push(lateSub);
+      const invited = service.received.length;
+      const invite = await callRequest(server, joined, `/api/group-calls/${started.body.id}`, { action: 'invite', members: [late.id] }, 'PATCH');
+      expect(invite.status, invite.text).toBe(200);
+      expect((await pushedSince(server, service, invited, [lateSub])).map((p) => p.payload)).toEqual([expect.objectContaining({ type: 'incoming-call', user: late.id, call: started.body.id })]);
       const lapsed = service.received.length;
       await clock();
       const missed = await pushedSince(server, service, lapsed, subs);
-      expect(missed.map((p) => (p.payload as { user: string }).user).sort()).toEqual([first.id, second.id].sort());
+      expect(missed.map((p) => (p.payload as { user: string }).user).sort()).toEqual([first.id, second.id, late.id].sort());
       expect(missed.every((p) => p.urgency === 'normal' && (p.payload as { call: string }).call === started.body.id)).toBe(true);
     });
   });
