@@ -32,6 +32,7 @@ const BENCHES = [
   { file: 'presence-report.ts', args: [] },
   { file: 'call-history.ts', args: [] },
   { file: 'update-checks.ts', args: [] },
+  { file: 'push-fanout.ts', args: [] },
   // Calls between two pages: inside a loopback-only network namespace, as their end-to-end tests run.
   { file: 'call-answer.ts', args: [], loopback: true },
   { file: 'call-ring.ts', args: [], loopback: true },

@@ -7,6 +7,7 @@ import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
 import type { Presence } from './presence/service.js';
 import type { Releases } from './releases/releases.js';
+import type { PushSender } from './push/sender.js';
 import type { Sweeper } from './jobs/sweeper.js';
 import type { Mailer } from './mail/transport.js';
 import type { Settings } from './settings.js';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     mailer: Mailer | null;
     /** The server bot's automatic replies to the messages this process stores. */
     bot: Bot;
+    /** Sends Web Push after a write has committed; never through the event bus, so each push goes out once. */
+    push: PushSender;
   }
   interface FastifyRequest {
     /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */

@@ -1,5 +1,5 @@
-// The one step after a stored message has committed: its events to the chat's members, and the server bot's turn.
-// Every sender of a new message calls it (the messages route and the bot's replies), so later steps hang on here.
+// The one step after a stored message has committed: its events to the chat's members, its pushes, and the
+// server bot's turn. Every sender of a new message calls it (the messages route and the bot's replies).
 import type { FileRecord, MessageNotice } from '../../common/records.js';
 import { fileOfRow, type MessageRow } from '../store/messages.js';
 import type { App } from '../types.js';
@@ -26,10 +26,10 @@ export function noticePreview(text: string, file: FileRecord | null): string {
 }
 
 /**
- * Tells every member's devices of a new message and the other members what it is, then hands it to the server
- * bot, which only queues its work: the caller's answer never waits for a reply, and the bot starts once
- * `answered` settles (the request's answer sent), so it does not compete with it. Only the process that stored
- * the message calls this, so a reply is triggered once however many processes relay the events.
+ * Tells every member's devices of a new message and the other members what it is, then hands it to the push
+ * sender and to the server bot. Both only queue their work and start once `answered` settles (the request's
+ * answer sent), so the caller's answer never waits for them. Only the process that stored the message calls
+ * this, so a push goes out and a reply is triggered once however many processes relay the events.
  */
 export async function announceMessage(app: App, chat: string, sender: string, row: MessageRow, answered?: Promise<unknown>): Promise<void> {
   const audience = await app.store.chats.audience(chat);
@@ -51,5 +51,6 @@ export async function announceMessage(app: App, chat: string, sender: string, ro
       created: row.created,
     },
   );
+  app.push.message({ chat, sender, message: row.id, name: row.sender_name, text: row.text, kind: noticeKind(file) }, answered);
   app.bot.noticed(chat, row, answered);
 }

@@ -1,10 +1,11 @@
 // One-to-one calls: the peer-connection settings, placing a call, its actions and state poll, the lookup of a
 // ringing call and the call history. The call's state is in the database, so any process serves any request.
 import { createHmac } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { UUID_PATTERN } from '../../common/ids.js';
 import type { EventName } from '../../common/records.js';
+import { answeredOf } from '../http/answered.js';
 import { deviceOf } from '../http/device.js';
 import { HttpError } from '../http/errors.js';
 import { authOf } from '../http/session.js';
@@ -136,8 +137,9 @@ export function turnServer(turn: TurnSettings, user: string, now = Date.now()): 
 type Publish = (users: string[], event: EventName, data: unknown, options?: { skipDevice?: string }) => void;
 type PublishOne = (user: string, device: string, event: EventName, data: unknown) => void;
 
-/** Publishes a call change's events; called only after its transaction has committed. */
-export function publishCall(app: Pick<App, 'events'>, deliveries: Delivery[]): void {
+/** Publishes a call change's events and queues its pushes; called only after its transaction has committed, by the process that committed it. */
+export function publishCall(app: Pick<App, 'events' | 'push'>, deliveries: Delivery[], answered?: Promise<unknown>): void {
+  app.push.calls(deliveries, answered);
   for (const d of deliveries) {
     if (d.device !== undefined) (app.events.publishToDevice as PublishOne)(d.users[0]!, d.device, d.event, d.data);
     else (app.events.publishToUsers as Publish)(d.users, d.event, d.data, d.skipDevice === undefined ? {} : { skipDevice: d.skipDevice });
@@ -152,8 +154,8 @@ export function deviceRequired(req: FastifyRequest): string {
 
 export default async function calls(app: App) {
   /** Publishes what the change did, then answers its value or its refusal. */
-  const settled = <T>(result: CallResult<T>): T => {
-    publishCall(app, result.deliveries);
+  const settled = <T>(result: CallResult<T>, reply: FastifyReply): T => {
+    publishCall(app, result.deliveries, answeredOf(reply));
     if (!result.ok) throw new HttpError(result.status, result.message);
     return result.value;
   };
@@ -166,31 +168,31 @@ export default async function calls(app: App) {
     return { iceServers: turn ? [...iceServers, turnServer(turn, user.id)] : iceServers };
   });
 
-  app.post('/api/calls', { schema: { body: PlaceBody } }, async (req) => {
+  app.post('/api/calls', { schema: { body: PlaceBody } }, async (req, reply) => {
     const { user } = authOf(req);
     const device = deviceRequired(req);
     if (bytes(req.body.sdp) > SDP_MAX) throw new HttpError(400, M.sdpTooLong);
-    return settled(await app.store.calls.place(user, device, req.body.chat, req.body.video, req.body.sdp));
+    return settled(await app.store.calls.place(user, device, req.body.chat, req.body.video, req.body.sdp), reply);
   });
 
-  app.patch('/api/calls/:id', { schema: { params: CallParams, body: ActionBody } }, async (req) => {
+  app.patch('/api/calls/:id', { schema: { params: CallParams, body: ActionBody } }, async (req, reply) => {
     const { user } = authOf(req);
     const device = deviceRequired(req);
-    return settled(await app.store.calls.act(user.id, device, req.params.id, actionOf(req.body)));
+    return settled(await app.store.calls.act(user.id, device, req.params.id, actionOf(req.body)), reply);
   });
 
-  app.get('/api/calls/:id/state', { schema: { params: CallParams } }, async (req) => {
+  app.get('/api/calls/:id/state', { schema: { params: CallParams } }, async (req, reply) => {
     const { user } = authOf(req);
-    return settled(await app.store.calls.state(user.id, deviceRequired(req), req.params.id));
+    return settled(await app.store.calls.state(user.id, deviceRequired(req), req.params.id), reply);
   });
 
-  app.get('/api/calls/incoming', { schema: { querystring: IncomingQuery } }, async (req) => {
+  app.get('/api/calls/incoming', { schema: { querystring: IncomingQuery } }, async (req, reply) => {
     const { user } = authOf(req);
     const device = deviceRequired(req);
     const asked = req.query.call;
     // An id of another form (a group call's, say) finds nothing here, as an unknown one does.
     if (asked !== undefined && !new RegExp(UUID_PATTERN).test(asked)) return { call: null };
-    return { call: settled(await app.store.calls.incoming(user.id, device, asked)) };
+    return { call: settled(await app.store.calls.incoming(user.id, device, asked), reply) };
   });
 
   app.get('/api/calls/history', async (req) => app.store.calls.history(authOf(req).user.id));

@@ -1,7 +1,9 @@
 // Group calls: starting a room in a group chat, the actions of its participants, the poll with the relayed
 // signals, and the lookup of a ringing invitation. The room lives in the database, so any process serves any request.
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { UUID_PATTERN } from '../../common/ids.js';
+import { answeredOf } from '../http/answered.js';
 import { HttpError } from '../http/errors.js';
 import { authOf } from '../http/session.js';
 import type { CallResult } from '../store/calls.js';
@@ -100,8 +102,8 @@ function actionOf(body: ActionRequest): GroupAction {
 
 export default async function groupCalls(app: App) {
   /** Publishes what the change did, then answers its value or its refusal. */
-  const settled = <T>(result: CallResult<T>): T => {
-    publishCall(app, result.deliveries);
+  const settled = <T>(result: CallResult<T>, reply: FastifyReply): T => {
+    publishCall(app, result.deliveries, answeredOf(reply));
     if (!result.ok) throw new HttpError(result.status, result.message);
     return result.value;
   };
@@ -109,12 +111,12 @@ export default async function groupCalls(app: App) {
   // A call moved into a room makes a group chat, counted as every new chat is.
   const newChats = app.store.limits.window('chats', { limit: app.settings.chatsPerHour, windowMs: HOUR });
 
-  app.post('/api/group-calls', { schema: { body: StartBody } }, async (req) => {
+  app.post('/api/group-calls', { schema: { body: StartBody } }, async (req, reply) => {
     const { user } = authOf(req);
     const device = deviceRequired(req);
     const { chat, sourceCall, members, video } = req.body;
     if ((sourceCall === undefined) === (chat === undefined)) throw new HttpError(400, G.badStart);
-    if (chat !== undefined) return settled(await app.store.groupCalls.start(user.id, chat, members, video));
+    if (chat !== undefined) return settled(await app.store.groupCalls.start(user.id, chat, members, video), reply);
     if (!(await newChats.reserve(user.id))) throw new HttpError(429, CHATS_MESSAGES.tooManyChats);
     let result: CallResult<CallRoom>;
     try {
@@ -124,19 +126,19 @@ export default async function groupCalls(app: App) {
       throw error;
     }
     if (!result.ok) await newChats.release(user.id);
-    return settled(result);
+    return settled(result, reply);
   });
 
-  app.patch('/api/group-calls/:id', { schema: { params: RoomParams, body: ActionBody } }, async (req) => {
+  app.patch('/api/group-calls/:id', { schema: { params: RoomParams, body: ActionBody } }, async (req, reply) => {
     const { user } = authOf(req);
     const device = deviceRequired(req);
-    return settled(await app.store.groupCalls.act(user.id, device, req.params.id, actionOf(req.body)));
+    return settled(await app.store.groupCalls.act(user.id, device, req.params.id, actionOf(req.body)), reply);
   });
 
-  app.get('/api/group-calls/:id/state', { schema: { params: RoomParams, querystring: StateQuery } }, async (req) => {
+  app.get('/api/group-calls/:id/state', { schema: { params: RoomParams, querystring: StateQuery } }, async (req, reply) => {
     const { user } = authOf(req);
     const device = deviceRequired(req);
-    return settled(await app.store.groupCalls.state(user.id, device, req.params.id, Number(req.query.after ?? 0)));
+    return settled(await app.store.groupCalls.state(user.id, device, req.params.id, Number(req.query.after ?? 0)), reply);
   });
 
   app.get('/api/group-calls/incoming', { schema: { querystring: IncomingQuery } }, async (req) => {

@@ -26,6 +26,7 @@ import search from './search.js';
 import staticFiles from './static.js';
 import statuses from './statuses.js';
 import { uploadRoutes, type UploadOptions } from './uploads.js';
+import webPush from './web-push.js';
 
 export interface RouteOptions {
   auth?: AuthOptions;
@@ -59,6 +60,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(groupCalls);
   await app.register(statuses);
   await app.register(presence);
+  await app.register(webPush);
   await app.register(emailAccount, options.auth ?? {});
   await app.register(phone);
   await app.register(invites);

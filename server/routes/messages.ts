@@ -1,7 +1,6 @@
 // History pages and sending: /api/chats/:chat/messages, in the chat context (the membership check is its hook).
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
-import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import { Type } from 'typebox';
 import { isCanonicalUuid } from '../../common/ids.js';
@@ -10,6 +9,7 @@ import { makePrivateDir } from '../files/private.js';
 import { hasRoomFor } from '../files/space.js';
 import { mimeOfFile, OCTET_STREAM } from '../files/types.js';
 import { VOICE_BODY_LIMIT, VOICE_MAX, voiceFile, voiceOf } from '../files/voice.js';
+import { answeredOf } from '../http/answered.js';
 import { HttpError, MESSAGES } from '../http/errors.js';
 import { streamJsonBodies } from '../http/json-stream.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
@@ -192,8 +192,9 @@ export default async function messages(app: App, options: MessageRouteOptions) {
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
-      // The bot's reply waits for this answer to be sent (or the connection to end), so it never shares its time.
-      if (result.fresh) await announceMessage(app, chat, user.id, result.row, finished(reply.raw).catch(() => {}));
+      // The pushes and the bot's reply wait for this answer to be sent; a repeated clientId finds the stored
+      // message (fresh false), which was announced the first time.
+      if (result.fresh) await announceMessage(app, chat, user.id, result.row, answeredOf(reply));
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
       // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.
       if (file) reply.code(result.fresh ? 201 : 200);

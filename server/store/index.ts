@@ -19,6 +19,7 @@ import { createPeopleStore, type PeopleStore } from './people.js';
 import { createPhonesStore, type PhonesStore } from './phones.js';
 import { createPostersStore, type PostersStore } from './posters.js';
 import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
+import { createPushStore, type PushStore } from './push.js';
 import { createPostgresSearch } from './search-postgres.js';
 import { createSqliteSearch } from './search-sqlite.js';
 import { createSessionsStore, type SessionsStore } from './sessions.js';
@@ -55,6 +56,8 @@ export interface Store {
   email: EmailStore;
   /** The server bot: settings with their revision, chosen chats, dialogue memory, and the checks of a reply. */
   bot: BotStore;
+  /** Web Push subscriptions, by endpoint and by the session that synced them. */
+  push: PushStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -126,6 +129,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     statuses: createStatusesStore(db, locks),
     email: createEmailStore(db),
     bot: createBotStore(db, locks, messages),
+    push: createPushStore(db),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,5 +162,14 @@ describe('command line', { timeout: 60_000 }, () => {
     expect(code).toBe(1);
     expect(stderr).toContain(message);
     expect(stderr).not.toContain('hunter2');
+  });
+
+  it('refuses to start with a damaged push key file, naming it, and leaves it as it was', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'vapid.json'), '{"publicKey": "cut');
+    const { code, stderr } = await run('serve', { ORVEL_DATA_DIR: dir }).exit;
+    expect(code).toBe(1);
+    expect(stderr).toContain(`Ошибка настройки: Файл ключей уведомлений ${join(dir, 'vapid.json')} повреждён`);
+    expect(readFileSync(join(dir, 'vapid.json'), 'utf8')).toBe('{"publicKey": "cut');
   });
 });

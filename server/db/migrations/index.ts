@@ -17,6 +17,7 @@ import * as groupCalls from './012-group-calls.js';
 import * as emailTokens from './013-email-tokens.js';
 import * as bot from './014-bot.js';
 import * as contacts from './015-contacts.js';
+import * as pushSubscriptions from './016-push-subscriptions.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -40,6 +41,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '013-email-tokens': emailTokens,
   '014-bot': bot,
   '015-contacts': contacts,
+  '016-push-subscriptions': pushSubscriptions,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
