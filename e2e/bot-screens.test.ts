@@ -1,5 +1,5 @@
 // The bot screens on one device: the drafts area, the tab's long press, and sign-out.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectConnected, register, signedUp, test } from './fixtures';
 import { send, startChat } from './chat-helpers';
 
@@ -150,4 +150,39 @@ test('signing out disposes the bot screens; the next account sees only its own s
   await expect(a.page.locator('.bot-section .bot-chat-row')).toHaveCount(0);
   await expect(a.page.locator('.bot-section')).toContainText('Откройте или создайте переписку с нужным контактом.');
 
+});
+
+test('the bot section and its dialogs fit every width, a long chat title cut short', async ({ browser, orvel }) => {
+  const long = { username: 'boris_wide', name: 'Борис Длинноименный-Кузнецов-Тихомиров', password: 'correct-horse-battery' };
+  const { page } = await signedUp(browser, orvel, { ...anna, username: 'anna_wide' });
+  await signedUp(browser, orvel, long);
+  await startChat(page, long.username, long.name);
+  const inside = async (target: Locator, within: Locator) => {
+    const [box, frame] = [(await target.boundingBox())!, (await within.boundingBox())!];
+    expect(box.x).toBeGreaterThanOrEqual(frame.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+  };
+
+  for (const width of [390, 768, 1280]) {
+    await test.step(`${width} px`, async () => {
+      await page.setViewportSize({ width, height: 800 });
+      // On a phone the open chat fills the screen; its back button shows the navigation again.
+      if (await page.locator('#mobile-back').isVisible()) await page.locator('#mobile-back').click();
+      await page.locator('#nav-bot').click();
+      const section = page.locator('.bot-section');
+      const configure = section.getByRole('button', { name: `Настроить бота: ${long.name}` });
+      await expect(configure).toBeVisible();
+      await inside(configure, page.locator('#main-panes'));
+      await inside(section.locator('.bot-chat-row'), page.locator('#main-panes'));
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+
+      await section.locator('summary').click();
+      await page.locator('#bot-open-settings').click();
+      const dialog = page.locator('#bot-settings');
+      await inside(dialog.getByRole('button', { name: `Настроить бота: ${long.name}` }), dialog);
+      await dialog.getByRole('button', { name: 'Готово' }).click();
+      await expect(dialog).toHaveCount(0);
+      await section.locator('summary').click();
+    });
+  }
 });

@@ -1,9 +1,12 @@
 // The bot screens with the server bot: switching it on per chat, automatic replies, switching off, memory, two
 // devices, and the full settings.
+import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
 import type { OrvelEngineerApi } from '../client/bot/engine';
+import { rules } from '../common/bot/rules';
 import { expect, expectConnected, newPerson, signIn, signedUp, test, type Person } from './fixtures';
-import { row, send, startChat } from './chat-helpers';
+import { bubbles, row, send, startChat } from './chat-helpers';
+import { attachFile, scratch } from './upload-helpers';
 
 const person = (username: string, name: string): Person => ({ username, name, password: 'correct-horse-battery' });
 
@@ -12,6 +15,8 @@ interface Message {
   sender: string;
   text: string;
   created: number;
+  file?: unknown;
+  call?: unknown;
 }
 
 const ENABLED_CHAT = 'Бот включён.';
@@ -116,7 +121,9 @@ test('a chat’s bot switched on answers new questions from B’s account, the r
   const first = 'Подскажите, сколько стоит доработка отчёта?';
   const close = 'Подскажите, сколько стоит доработка отчёта? Ошибка';
   const priced = await automatic(a.page, first);
-  expect(priced).toMatch(/^\[Орвел Бот\]\n/);
+  // The automatic form of the price rule: the templates' answer and variant under the signature.
+  const price = rules.find((rule) => rule.id === 'price')!;
+  expect(priced).toBe(`${SIGNATURE}\n${price.answer}\n\nВариант: ${price.variant}`);
 
   const botRows = (page: Page) => page.locator('#message-list .message-row').filter({ hasText: SIGNATURE });
 
@@ -166,6 +173,40 @@ test('with both bots on, a message gets one reply and a reply none', async ({ br
   ]);
 });
 
+test('a file without text and a call record get no reply; the question after them does', async ({ browser, orvel }) => {
+  const anna = person('anna_nt', 'Анна Файлова');
+  const { a, b, chat, aId, bId } = await pair(browser, orvel, anna, person('boris_nt', 'Борис Звонков'));
+  await openChatOf(b.page, anna.name);
+  const dialog = await chatDialog(b.page);
+  await dialog.locator('#bot-chat-dialogue-enable').click();
+  await expect(dialog.locator('.bot-server-line')).toHaveText(ENABLED_CHAT);
+  await dialog.locator('#bot-chat-done').click();
+
+  const files = await scratch();
+  try {
+    await attachFile(a.page, (await files.file('смета.pdf', 2048)).path);
+    await a.page.locator('#send-button').click();
+    await expect(bubbles(a.page)).toHaveCount(1, { timeout: 30_000 });
+  } finally {
+    await files.remove();
+  }
+  // A call Анна gives up while it rings leaves its record in the chat, with a text of its own.
+  const device = randomUUID();
+  const placed = await a.context.request.post('/api/calls', { data: { chat, video: false, sdp: 'v=0' }, headers: { 'x-orvel-device': device } });
+  expect(placed.ok(), await placed.text()).toBe(true);
+  const call = ((await placed.json()) as { id: string }).id;
+  const ended = await a.context.request.patch(`/api/calls/${call}`, { data: { action: 'hangup' }, headers: { 'x-orvel-device': device } });
+  expect(ended.ok(), await ended.text()).toBe(true);
+  await expect.poll(async () => (await history(a.context.request, chat)).some((message) => message.call)).toBe(true);
+
+  const list = await ask(a.context.request, chat, 'Сколько стоит доработка?', 1);
+  const who = (message: Message) => (message.sender === aId ? 'A' : message.sender === bId ? 'B' : '?');
+  const kind = (message: Message) => (message.file ? 'file' : message.call ? 'call' : message.text.startsWith(SIGNATURE) ? 'bot' : 'text');
+  expect(list.map((message) => `${who(message)} ${kind(message)}`)).toEqual(['A file', 'A call', 'A text', 'B bot']);
+  expect(list.find((message) => message.call)!.text).not.toBe('');
+  expect(list.at(-1)!.text).toBe(await automatic(a.page, 'Сколько стоит доработка?'));
+});
+
 /** Ticks every condition of the full settings dialog; with `chat`, chooses it too. */
 async function enableByFullSettings(page: Page, chat?: string): Promise<void> {
   await page.locator('#nav-bot').click();
@@ -185,18 +226,27 @@ async function enableByFullSettings(page: Page, chat?: string): Promise<void> {
   await expect(dialog.locator('.bot-server-line')).toHaveText(chat ? ENABLED : 'Бот выключен.');
 }
 
+/**
+ * The question past the limit gets no reply; ten minutes on (B's replies moved back past the window) the next
+ * question is answered again, and the one past the limit still has none.
+ */
+async function overTheLimit(orvel: Parameters<typeof signedUp>[1], request: APIRequestContext, chat: string, question: string, limit: number): Promise<void> {
+  const answer = await request.post(`/api/chats/${chat}/messages`, { data: { text: question } });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  const over = (await answer.json()) as Message;
+  orvel.backdateMessages(replies(await history(request, chat)).map((message) => message.id), 11 * 60_000);
+  const list = await ask(request, chat, 'Ещё вопрос после перерыва', limit + 1);
+  const later = list.filter((message) => message.created >= over.created);
+  expect(later.map((message) => (message.text.startsWith(SIGNATURE) ? 'reply' : message.text))).toEqual([question, 'Ещё вопрос после перерыва', 'reply']);
+}
+
 test.describe('the limits of ten minutes', () => {
   test('under the templates engine the sixth message gets no reply', async ({ browser, orvel }) => {
     const { a, b, chat } = await pair(browser, orvel, person('anna_lt', 'Анна Лимитова'), person('boris_lt', 'Борис Лимитов'));
     await enableByFullSettings(b.page, chat);
     expect((await serverSettings(b.context.request)).enabled).toBe(true);
     for (let i = 1; i <= 5; i++) await ask(a.context.request, chat, `Вопрос номер ${i}: сколько стоит доработка?`, i);
-    await a.context.request.post(`/api/chats/${chat}/messages`, { data: { text: 'Вопрос номер 6: сколько стоит доработка?' } });
-    // B's own message after it: a reply to the sixth, had there been one, would have come before.
-    await b.context.request.post(`/api/chats/${chat}/messages`, { data: { text: 'Отвечу сам.' } });
-    const list = await history(a.context.request, chat);
-    expect(list.at(-2)?.text).toBe('Вопрос номер 6: сколько стоит доработка?');
-    expect(replies(list)).toHaveLength(5);
+    await overTheLimit(orvel, a.context.request, chat, 'Вопрос номер 6: сколько стоит доработка?', 5);
   });
 
   test('under the dialogue engine the twenty-first message gets no reply', async ({ browser, orvel }) => {
@@ -207,11 +257,7 @@ test.describe('the limits of ten minutes', () => {
     await dialog.locator('#bot-chat-dialogue-enable').click();
     await expect(dialog.locator('.bot-server-line')).toHaveText(ENABLED_CHAT);
     for (let i = 1; i <= 20; i++) await ask(a.context.request, chat, `Вопрос ${i}`, i);
-    await a.context.request.post(`/api/chats/${chat}/messages`, { data: { text: 'Вопрос 21' } });
-    await b.context.request.post(`/api/chats/${chat}/messages`, { data: { text: 'Отвечу сам.' } });
-    const list = await history(a.context.request, chat);
-    expect(list.at(-2)?.text).toBe('Вопрос 21');
-    expect(replies(list)).toHaveLength(20);
+    await overTheLimit(orvel, a.context.request, chat, 'Вопрос 21', 20);
   });
 });
 

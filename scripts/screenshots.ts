@@ -361,6 +361,24 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'bot-section',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#nav-bot').click();
+      await page.locator('.bot-section .bot-chat-row').first().waitFor();
+    },
+  },
+  {
+    name: 'bot-simple',
+    signedIn: true,
+    show: async (page) => {
+      await page.locator('#nav-bot').click();
+      await page.locator('.bot-section summary').click();
+      await page.locator('#bot-open-settings').click();
+      await page.locator('#bot-settings summary').click();
+    },
+  },
+  {
     name: 'bot',
     signedIn: true,
     show: async (page) => {

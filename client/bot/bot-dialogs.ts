@@ -99,7 +99,10 @@ function choice(id: string, label: string, options: [string, string, boolean?][]
 
 function section(summary: string, ...content: HTMLElement[]): HTMLDetailsElement {
   const details = el('details', 'bot-more');
-  details.append(el('summary', 'bot-summary', summary), ...content);
+  // The content in a box of its own: a details element does not lay its content out as a grid.
+  const body = el('div', 'bot-more-body');
+  body.append(...content);
+  details.append(el('summary', 'bot-summary', summary), body);
   return details;
 }
 

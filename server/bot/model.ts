@@ -1,13 +1,13 @@
 // The model of ORVEL_BOT_MODEL: a GGUF file run on this server's CPU through node-llama-cpp, loaded once per
-// process. The package is imported only here and only then, so the embedded default never loads it, and an
-// installation without it still starts (the load fails, is logged, and the templates answer).
+// process. The package is imported only here and only then, so the embedded default never loads it; a file it
+// cannot load, or an installation without the package, fails here, is logged, and the templates answer.
 import { access, constants } from 'node:fs/promises';
 import type { DialoguePrompt, ModelBackend } from './dialogue.js';
 
 /** Context window of the one sequence replies are generated in: instruction, memory, messages and the reply fit. */
 const CONTEXT_TOKENS = 4096;
 
-/** The few members of node-llama-cpp this module uses, typed here so the package stays optional. */
+/** The few members of node-llama-cpp this module uses (its import is by a name in a variable, so untyped). */
 interface LlamaModule {
   getLlama(options: { gpu: false; build: 'never' }): Promise<{ loadModel(options: { modelPath: string }): Promise<LlamaModel> }>;
   LlamaChatSession: new (options: { contextSequence: unknown; systemPrompt: string; autoDisposeSequence: boolean }) => {

@@ -1,5 +1,8 @@
 // The server bot: its settings requests, who is answered and how, limits, folding and memory, on either database.
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { automaticReply } from '../../common/bot/draft.js';
@@ -369,15 +372,24 @@ describe('the dialogue’s memory', () => {
 });
 
 describe('the dialogue’s back-end at start', () => {
-  it.each([
-    ['without ORVEL_BOT_MODEL', {}, /no model/],
-    // Neither a readable GGUF file nor, here, the model runtime: logged, and the templates answer.
-    ['with a model that cannot be loaded', { botModel: '/nonexistent/model.gguf' }, /could not be loaded/],
-  ])('is said in the log and in the settings %s', async (_case, settings, logged) => {
-    const lines: Array<{ msg: string; backend?: string }> = [];
-    const server = await startServer({ settings: { ...settings, logLevel: 'info' }, build: { logStream: { write: (line) => void lines.push(JSON.parse(line)) } } });
+  let folder = '';
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'orvel-model-'));
+    await writeFile(join(folder, 'model.gguf'), 'not a model');
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it.each<[string, () => { botModel?: string }, RegExp, RegExp | null]>([
+    ['without ORVEL_BOT_MODEL', () => ({}), /no model/, null],
+    ['with a model file that is missing', () => ({ botModel: '/nonexistent/model.gguf' }), /could not be loaded/, /ENOENT/],
+    // Read by the model runtime's CPU build, which refuses it: logged, and the templates answer.
+    ['with a file that is no model', () => ({ botModel: join(folder, 'model.gguf') }), /could not be loaded/, /GGUF/],
+  ])('is said in the log and in the settings %s', async (_case, settings, logged, why) => {
+    const lines: Array<{ msg: string; backend?: string; err?: { message?: string } }> = [];
+    const server = await startServer({ settings: { ...settings(), logLevel: 'info' }, build: { logStream: { write: (line) => void lines.push(JSON.parse(line)) } } });
     try {
       expect(lines.some((line) => logged.test(line.msg))).toBe(true);
+      if (why) expect(lines.find((line) => line.err)?.err?.message).toMatch(why);
       expect(lines.find((line) => line.backend !== undefined)?.backend).toBe('templates');
       const user = await server.register();
       expect((await server.request('/api/bot/settings', { cookie: user.cookie })).body).toMatchObject({ dialogueBackend: 'templates' });
