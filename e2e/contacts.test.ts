@@ -89,12 +89,18 @@ test('people are found by the whole number while they allow it, and by name, nev
 
   await openContacts(b.page);
   const search = b.page.locator('#contacts-search');
-  await search.fill('+7 999 123-45-67');
-  await expect(b.page.locator('#contacts-results .user-result-name')).toHaveText([anna.name]);
+  const nobody = 'Человек не найден. Для поиска по номеру он должен указать номер в профиле и разрешить поиск.';
+  // Two characters of a name or a user name are enough.
+  for (const query of ['+7 999 123-45-67', NUMBER, 'Ан', 'an']) {
+    await search.fill('+7999123');
+    await expect(b.page.locator('#contacts-results')).toHaveText(nobody);
+    await search.fill(query);
+    await expect(b.page.locator('#contacts-results .user-result-name')).toHaveText([anna.name]);
+  }
 
   await saveNumber(a.page, NUMBER, false);
   await search.fill(NUMBER);
-  await expect(b.page.locator('#contacts-results')).toHaveText('Человек не найден. Для поиска по номеру он должен указать номер в профиле и разрешить поиск.');
+  await expect(b.page.locator('#contacts-results')).toHaveText(nobody);
   expect(answers.length).toBeGreaterThan(0);
   for (const text of answers) expect(text).not.toContain('9991234567');
 });
@@ -135,6 +141,16 @@ test('the pane lists the people of one\'s chats with their count, searches the s
   await b.page.locator('#contacts-results').getByRole('button', { name: 'Написать Гость 22' }).click();
   await expect(b.page.locator('#chat-title')).toHaveText('Гость 22');
   await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(2);
+
+  await test.step('on a phone, the create menu leads to the pane too', async () => {
+    await goToChats(b.page);
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await expect(b.page.locator('body')).toHaveClass(/orvel-phone-layout/);
+    await b.page.locator('#new-chat').click();
+    await b.page.locator('#mobile-create-menu').getByRole('button', { name: 'Контакты' }).click();
+    await expect(b.page.locator('#contacts-pane')).toBeVisible();
+    await expect(b.page.locator('#contacts-count')).toHaveText('22 контакта');
+  });
 });
 
 /** A mobile shell that reads `book` (or never answers, without one) and records what it was asked to share. */
