@@ -2,8 +2,9 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, newPerson, signedUp, test, type Person } from './fixtures';
+import { clusterTest, expect, newPerson, signedUp, test, type Person } from './fixtures';
 import { goToChats, openNewChat, openProfile, row } from './chat-helpers';
+import { BACKEND_HEADER } from './proxy';
 
 const anna: Person = { username: 'anna_ct', name: 'Аня Номерова', password: 'correct-horse-battery' };
 const boris: Person = { username: 'boris_ct', name: 'Борис Контактов', password: 'correct-horse-battery' };
@@ -311,4 +312,47 @@ test('an invitation for a contact: its text, SMS, the clipboard, and registering
       await again.close();
     }
   });
+});
+
+clusterTest('two processes on PostgreSQL: a number saved through one is found through the other, and the invitation is built on the public address', async ({ browser, cluster }) => {
+  const a = await signedUp(browser, cluster.front, anna, { extraHTTPHeaders: { [BACKEND_HEADER]: '0' } });
+  await saveNumber(a.page, '+7 999 123-45-67');
+  const { context, page } = await newPerson(browser, cluster.front, { extraHTTPHeaders: { [BACKEND_HEADER]: '1' } });
+  await fakeShell(context, BOOK);
+  await signedUpOn(context, page, cluster.front, boris);
+
+  await openContacts(page);
+  await page.locator('#contacts-search').fill(NUMBER);
+  await expect(page.locator('#contacts-results .user-result-name')).toHaveText([anna.name]);
+  await page.locator('#contacts-phone-tab').click();
+  await page.getByRole('button', { name: 'Разрешить контакты' }).click();
+  await expect(page.locator('#contacts-results .user-result').first()).toContainText(`Аня@${anna.username} · ${anna.name}`);
+
+  // The page carries the address the server was given, and the invitation's links are built on it.
+  await expect(page.locator('meta[name="orvel-public-url"]')).toHaveAttribute('content', cluster.front.url);
+  await page.getByRole('button', { name: 'Пригласить Дед в Orvel' }).click();
+  const area = page.getByRole('textbox', { name: 'Текст приглашения' });
+  await expect(area).toHaveValue(/Найди меня: @boris_ct\.$/);
+  const lines = (await area.inputValue()).split('\n');
+  const code = /#invite=([A-Za-z0-9_-]{16})$/.exec(lines[2]!)?.[1];
+  expect(lines[2]).toBe(`Приглашение: ${cluster.front.url}/#invite=${code}`);
+
+  // D registers through the link on whichever process the proxy picks; the code then fails on both.
+  const d = await newPerson(browser, cluster.front);
+  await d.page.goto(`/#invite=${code}`);
+  await expect(d.page.locator('#invite')).toHaveValue(code!);
+  await d.page.locator('#name').fill('Дед');
+  await d.page.locator('#username').fill('ded_ct');
+  await d.page.locator('#email').fill('ded@example.org');
+  await d.page.locator('#password').fill('correct-horse-battery');
+  await d.page.locator('#auth-submit').click();
+  await expect(d.page.locator('#connection-text')).toHaveText('На связи');
+  for (const backend of ['0', '1']) {
+    const again = await d.context.request.post('/api/register', {
+      headers: { [BACKEND_HEADER]: backend },
+      data: { username: `ded_ct_${backend}`, password: 'correct-horse-battery', name: 'Дед', invite: code, email: '' },
+    });
+    expect(again.status()).toBe(400);
+    expect(await again.json()).toEqual({ error: 'Код приглашения недействителен или уже использован.' });
+  }
 });
