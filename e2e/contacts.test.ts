@@ -51,10 +51,17 @@ test('a number saved in the profile, refused when not international, and removed
   await expect(dialog.getByRole('alert')).toHaveText('Укажите номер в международном формате, например +7 999 123-45-67.');
   await expect(dialog).toBeVisible();
 
+  // Her second tab holds the profile open: the saved number reaches its line too.
+  const other = await a.context.newPage();
+  await other.goto('/');
+  await expect(other.locator('#connection-text')).toHaveText('На связи');
+  await openProfile(other);
   await dialog.getByLabel('Телефон с кодом страны').fill('+7 999 123-45-67');
   await dialog.getByRole('button', { name: 'Сохранить номер' }).click();
   await expect(dialog).toBeHidden();
   await expect(a.page.locator('#toast')).toHaveText('Номер сохранён. Знакомые смогут найти вас, если поиск включён.');
+  await expect(other.locator('#profile-phone-line')).toHaveText(`${NUMBER} · можно найти по номеру`);
+  await other.close();
   await openProfile(a.page);
   await expect(a.page.locator('#profile-phone-line')).toHaveText(`${NUMBER} · можно найти по номеру`);
 
