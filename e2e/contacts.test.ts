@@ -214,6 +214,15 @@ test('the phone book is matched by hashes only, in the pane and in the new-chat 
   await expect(b.page.locator('#selected-users')).toHaveText(`${anna.name} ×`);
   await b.page.getByRole('button', { name: 'Начать разговор →' }).click();
   await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
+
+  // The pane kept its phone-book view; writing from it opens the chat just made.
+  await openContacts(b.page);
+  await expect(b.page.locator('#contacts-phone-tab')).toHaveAttribute('aria-pressed', 'true');
+  await results.getByRole('button', { name: `Написать ${anna.name}` }).click();
+  await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
+  await goToChats(b.page);
+  await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(1);
+  expect(bodies).toHaveLength(1);
 });
 
 /** Registers `person` through the context's own requests and opens the messenger on `page`. */
