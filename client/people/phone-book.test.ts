@@ -114,6 +114,23 @@ describe('the phone book', () => {
     expect($('contacts-results').querySelector('.contact-unregistered')).toBe(first);
   });
 
+  it('asks for HTTPS where the page has no Web Crypto, its read still named by a random id', async () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => real.getRandomValues(bytes) });
+    try {
+      $('contacts-tab').click();
+      $('contacts-phone-tab').click();
+      $('contacts-main-connect').click();
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(asked[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      window.orvelContactsResult!(asked[0], { contacts: [{ name: 'Аня', phone: '+79991234567' }] }, '');
+      await vi.waitFor(() => expect($('contacts-status').textContent).toBe('Для поиска по контактам нужно защищённое соединение (HTTPS).'));
+      expect(sent).toEqual([]);
+    } finally {
+      vi.stubGlobal('crypto', real);
+    }
+  });
+
   it('gives up a read the shell never answers after 60 s', async () => {
     vi.useFakeTimers();
     $('contacts-tab').click();
