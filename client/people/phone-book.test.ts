@@ -131,6 +131,33 @@ describe('the phone book', () => {
     }
   });
 
+  it('shows another account nothing of the book read for the one before', async () => {
+    await readBook([{ name: 'Аня', phone: '+79991234567' }]);
+    window.clearOrvelContacts!();
+    state.me = { id: 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', username: 'other', name: 'Другой', avatar: '' };
+    $('contacts-tab').click();
+    $('contacts-phone-tab').click();
+    expect($('contacts-results').textContent).toBe('Разрешите доступ к контактам, чтобы найти знакомых.');
+    expect($('contacts-main-connect').textContent).toBe('Разрешить контакты');
+    expect($('contacts-count').textContent).toBe('');
+  });
+
+  it('drops a read that a sign-out interrupted, whatever the shell answers later', async () => {
+    $('contacts-tab').click();
+    $('contacts-phone-tab').click();
+    $('contacts-main-connect').click();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    window.clearOrvelContacts!();
+    expect($('contacts-pane').hidden).toBe(true);
+    window.orvelContactsResult!(asked[0], { contacts: [{ name: 'Аня', phone: '+79991234567' }] }, '');
+    $('contacts-tab').click();
+    $('contacts-phone-tab').click();
+    // The interrupted read lets go of the button once its failure has run through.
+    await vi.waitFor(() => expect($('contacts-main-connect')).toHaveProperty('disabled', false));
+    expect($('contacts-results').textContent).toBe('Разрешите доступ к контактам, чтобы найти знакомых.');
+    expect(sent).toEqual([]);
+  });
+
   it('gives up a read the shell never answers after 60 s', async () => {
     vi.useFakeTimers();
     $('contacts-tab').click();
