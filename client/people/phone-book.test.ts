@@ -229,3 +229,29 @@ describe('the contacts pane', () => {
     expect(shown.filter((text) => text.includes('Человек 40'))).toEqual([]);
   });
 });
+
+describe('the new-chat dialog\'s phone book', () => {
+  const type = (text: string) => {
+    const search = $('user-search') as HTMLInputElement;
+    search.value = text;
+    search.dispatchEvent(new Event('input'));
+  };
+
+  it('cancels the account search under way when switching to the phone book, which it then filters alone', async () => {
+    await readBook([{ name: 'Аня', phone: '+79991234567' }, { name: 'Дед', phone: '+79990000000' }]);
+    vi.useFakeTimers();
+    window.openOrvelNewChat!();
+    type('ann');
+    await vi.advanceTimersByTimeAsync(100);
+    $('new-chat-phone').click();
+    expect(($('user-search') as HTMLInputElement).placeholder).toBe('Имя или номер из контактов');
+    await vi.advanceTimersByTimeAsync(1000);
+    type('99900');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(searches).toEqual([]);
+    expect([...$('user-results').querySelectorAll('.user-result-name')].map((n) => n.textContent)).toEqual(['Дед']);
+    $('new-chat-accounts').click();
+    expect($('user-results').textContent).toBe('Введите имя пользователя или номер телефона.');
+    expect(($('user-search') as HTMLInputElement).value).toBe('');
+  });
+});
