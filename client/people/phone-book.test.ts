@@ -142,6 +142,20 @@ describe('the phone book', () => {
     expect($('contacts-count').textContent).toBe('');
   });
 
+  it('forgets the book once the permission is found withdrawn', async () => {
+    await readBook([{ name: 'Аня', phone: '+79991234567' }]);
+    const shell = window.OrvelNative!;
+    window.OrvelNative = { ...shell, hasContactsPermission: () => false };
+    try {
+      $('contacts-accounts-tab').click();
+      $('contacts-phone-tab').click();
+      expect($('contacts-results').textContent).toBe('Разрешите доступ к контактам, чтобы найти знакомых.');
+      expect($('contacts-main-connect').textContent).toBe('Разрешить контакты');
+    } finally {
+      window.OrvelNative = shell;
+    }
+  });
+
   it('drops a read that a sign-out interrupted, whatever the shell answers later', async () => {
     $('contacts-tab').click();
     $('contacts-phone-tab').click();
