@@ -2,8 +2,9 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, newPerson, signedUp, test, type Person } from './fixtures';
+import { clusterTest, expect, newPerson, signedUp, test, type Person } from './fixtures';
 import { goToChats, openNewChat, openProfile, row } from './chat-helpers';
+import { BACKEND_HEADER } from './proxy';
 
 const anna: Person = { username: 'anna_ct', name: 'Аня Номерова', password: 'correct-horse-battery' };
 const boris: Person = { username: 'boris_ct', name: 'Борис Контактов', password: 'correct-horse-battery' };
@@ -50,10 +51,17 @@ test('a number saved in the profile, refused when not international, and removed
   await expect(dialog.getByRole('alert')).toHaveText('Укажите номер в международном формате, например +7 999 123-45-67.');
   await expect(dialog).toBeVisible();
 
+  // Her second tab holds the profile open: the saved number reaches its line too.
+  const other = await a.context.newPage();
+  await other.goto('/');
+  await expect(other.locator('#connection-text')).toHaveText('На связи');
+  await openProfile(other);
   await dialog.getByLabel('Телефон с кодом страны').fill('+7 999 123-45-67');
   await dialog.getByRole('button', { name: 'Сохранить номер' }).click();
   await expect(dialog).toBeHidden();
   await expect(a.page.locator('#toast')).toHaveText('Номер сохранён. Знакомые смогут найти вас, если поиск включён.');
+  await expect(other.locator('#profile-phone-line')).toHaveText(`${NUMBER} · можно найти по номеру`);
+  await other.close();
   await openProfile(a.page);
   await expect(a.page.locator('#profile-phone-line')).toHaveText(`${NUMBER} · можно найти по номеру`);
 
@@ -89,12 +97,18 @@ test('people are found by the whole number while they allow it, and by name, nev
 
   await openContacts(b.page);
   const search = b.page.locator('#contacts-search');
-  await search.fill('+7 999 123-45-67');
-  await expect(b.page.locator('#contacts-results .user-result-name')).toHaveText([anna.name]);
+  const nobody = 'Человек не найден. Для поиска по номеру он должен указать номер в профиле и разрешить поиск.';
+  // Two characters of a name or a user name are enough.
+  for (const query of ['+7 999 123-45-67', NUMBER, 'Ан', 'an']) {
+    await search.fill('+7999123');
+    await expect(b.page.locator('#contacts-results')).toHaveText(nobody);
+    await search.fill(query);
+    await expect(b.page.locator('#contacts-results .user-result-name')).toHaveText([anna.name]);
+  }
 
   await saveNumber(a.page, NUMBER, false);
   await search.fill(NUMBER);
-  await expect(b.page.locator('#contacts-results')).toHaveText('Человек не найден. Для поиска по номеру он должен указать номер в профиле и разрешить поиск.');
+  await expect(b.page.locator('#contacts-results')).toHaveText(nobody);
   expect(answers.length).toBeGreaterThan(0);
   for (const text of answers) expect(text).not.toContain('9991234567');
 });
@@ -135,6 +149,16 @@ test('the pane lists the people of one\'s chats with their count, searches the s
   await b.page.locator('#contacts-results').getByRole('button', { name: 'Написать Гость 22' }).click();
   await expect(b.page.locator('#chat-title')).toHaveText('Гость 22');
   await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(2);
+
+  await test.step('on a phone, the create menu leads to the pane too', async () => {
+    await goToChats(b.page);
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await expect(b.page.locator('body')).toHaveClass(/orvel-phone-layout/);
+    await b.page.locator('#new-chat').click();
+    await b.page.locator('#mobile-create-menu').getByRole('button', { name: 'Контакты' }).click();
+    await expect(b.page.locator('#contacts-pane')).toBeVisible();
+    await expect(b.page.locator('#contacts-count')).toHaveText('22 контакта');
+  });
 });
 
 /** A mobile shell that reads `book` (or never answers, without one) and records what it was asked to share. */
@@ -190,6 +214,15 @@ test('the phone book is matched by hashes only, in the pane and in the new-chat 
   await expect(b.page.locator('#selected-users')).toHaveText(`${anna.name} ×`);
   await b.page.getByRole('button', { name: 'Начать разговор →' }).click();
   await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
+
+  // The pane kept its phone-book view; writing from it opens the chat just made.
+  await openContacts(b.page);
+  await expect(b.page.locator('#contacts-phone-tab')).toHaveAttribute('aria-pressed', 'true');
+  await results.getByRole('button', { name: `Написать ${anna.name}` }).click();
+  await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
+  await goToChats(b.page);
+  await expect(b.page.locator('#chat-list .chat-item')).toHaveCount(1);
+  expect(bodies).toHaveLength(1);
 });
 
 /** Registers `person` through the context's own requests and opens the messenger on `page`. */
@@ -295,4 +328,47 @@ test('an invitation for a contact: its text, SMS, the clipboard, and registering
       await again.close();
     }
   });
+});
+
+clusterTest('two processes on PostgreSQL: a number saved through one is found through the other, and the invitation is built on the public address', async ({ browser, cluster }) => {
+  const a = await signedUp(browser, cluster.front, anna, { extraHTTPHeaders: { [BACKEND_HEADER]: '0' } });
+  await saveNumber(a.page, '+7 999 123-45-67');
+  const { context, page } = await newPerson(browser, cluster.front, { extraHTTPHeaders: { [BACKEND_HEADER]: '1' } });
+  await fakeShell(context, BOOK);
+  await signedUpOn(context, page, cluster.front, boris);
+
+  await openContacts(page);
+  await page.locator('#contacts-search').fill(NUMBER);
+  await expect(page.locator('#contacts-results .user-result-name')).toHaveText([anna.name]);
+  await page.locator('#contacts-phone-tab').click();
+  await page.getByRole('button', { name: 'Разрешить контакты' }).click();
+  await expect(page.locator('#contacts-results .user-result').first()).toContainText(`Аня@${anna.username} · ${anna.name}`);
+
+  // The page carries the address the server was given, and the invitation's links are built on it.
+  await expect(page.locator('meta[name="orvel-public-url"]')).toHaveAttribute('content', cluster.front.url);
+  await page.getByRole('button', { name: 'Пригласить Дед в Orvel' }).click();
+  const area = page.getByRole('textbox', { name: 'Текст приглашения' });
+  await expect(area).toHaveValue(/Найди меня: @boris_ct\.$/);
+  const lines = (await area.inputValue()).split('\n');
+  const code = /#invite=([A-Za-z0-9_-]{16})$/.exec(lines[2]!)?.[1];
+  expect(lines[2]).toBe(`Приглашение: ${cluster.front.url}/#invite=${code}`);
+
+  // D registers through the link on whichever process the proxy picks; the code then fails on both.
+  const d = await newPerson(browser, cluster.front);
+  await d.page.goto(`/#invite=${code}`);
+  await expect(d.page.locator('#invite')).toHaveValue(code!);
+  await d.page.locator('#name').fill('Дед');
+  await d.page.locator('#username').fill('ded_ct');
+  await d.page.locator('#email').fill('ded@example.org');
+  await d.page.locator('#password').fill('correct-horse-battery');
+  await d.page.locator('#auth-submit').click();
+  await expect(d.page.locator('#connection-text')).toHaveText('На связи');
+  for (const backend of ['0', '1']) {
+    const again = await d.context.request.post('/api/register', {
+      headers: { [BACKEND_HEADER]: backend },
+      data: { username: `ded_ct_${backend}`, password: 'correct-horse-battery', name: 'Дед', invite: code, email: '' },
+    });
+    expect(again.status()).toBe(400);
+    expect(await again.json()).toEqual({ error: 'Код приглашения недействителен или уже использован.' });
+  }
 });

@@ -78,6 +78,7 @@ async function onProfile(): Promise<void> {
     paintProfileButton();
     window.refreshOrvelAvatar?.();
     window.refreshOrvelEmail?.();
+    window.refreshOrvelPhone?.();
   } catch {
     // background work: ignored
   }

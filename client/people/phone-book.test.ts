@@ -1,3 +1,4 @@
+// The phone book and the contacts pane, on the whole page with the server's answers stubbed.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
@@ -10,6 +11,8 @@ const sent: string[][] = [];
 let answerFor: (hash: string) => ReturnType<typeof person>[] = () => [];
 /** Request ids the shell was asked to read under. */
 const asked: string[] = [];
+/** The people searches sent, each answered when the test settles it. */
+const searches: Array<{ q: string; answer: (people: ReturnType<typeof person>[]) => void }> = [];
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -34,6 +37,13 @@ beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');
   window.OrvelNative = { requestContacts: (id: string) => void asked.push(id), hasContactsPermission: () => true };
   vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+    const search = /\/api\/users\?q=(.*)$/.exec(String(input));
+    if (search && state) {
+      return new Promise<Response>((resolve) => {
+        const reply = (people: ReturnType<typeof person>[]) => resolve(new Response(JSON.stringify(people), { status: 200, headers: { 'content-type': 'application/json' } }));
+        searches.push({ q: decodeURIComponent(search[1]!), answer: reply });
+      });
+    }
     // Signed out at start; afterwards every other request fails without signing the page out.
     if (!String(input).endsWith('/api/contacts/match')) return new Response(state ? '{"error":"Нет."}' : '{"error":"Требуется вход."}', { status: state ? 503 : 401 });
     const { hashes } = JSON.parse(String(init?.body)) as { hashes: string[] };
@@ -56,6 +66,7 @@ beforeEach(() => {
   $('messenger').hidden = false;
   sent.length = 0;
   asked.length = 0;
+  searches.length = 0;
   answerFor = () => [];
 });
 
@@ -106,6 +117,64 @@ describe('the phone book', () => {
     expect($('contacts-results').querySelector('.contact-unregistered')).toBe(first);
   });
 
+  it('asks for HTTPS where the page has no Web Crypto, its read still named by a random id', async () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => real.getRandomValues(bytes) });
+    try {
+      $('contacts-tab').click();
+      $('contacts-phone-tab').click();
+      $('contacts-main-connect').click();
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(asked[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      window.orvelContactsResult!(asked[0], { contacts: [{ name: 'Аня', phone: '+79991234567' }] }, '');
+      await vi.waitFor(() => expect($('contacts-status').textContent).toBe('Для поиска по контактам нужно защищённое соединение (HTTPS).'));
+      expect(sent).toEqual([]);
+    } finally {
+      vi.stubGlobal('crypto', real);
+    }
+  });
+
+  it('shows another account nothing of the book read for the one before', async () => {
+    await readBook([{ name: 'Аня', phone: '+79991234567' }]);
+    window.clearOrvelContacts!();
+    state.me = { id: 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', username: 'other', name: 'Другой', avatar: '' };
+    $('contacts-tab').click();
+    $('contacts-phone-tab').click();
+    expect($('contacts-results').textContent).toBe('Разрешите доступ к контактам, чтобы найти знакомых.');
+    expect($('contacts-main-connect').textContent).toBe('Разрешить контакты');
+    expect($('contacts-count').textContent).toBe('');
+  });
+
+  it('forgets the book once the permission is found withdrawn', async () => {
+    await readBook([{ name: 'Аня', phone: '+79991234567' }]);
+    const shell = window.OrvelNative!;
+    window.OrvelNative = { ...shell, hasContactsPermission: () => false };
+    try {
+      $('contacts-accounts-tab').click();
+      $('contacts-phone-tab').click();
+      expect($('contacts-results').textContent).toBe('Разрешите доступ к контактам, чтобы найти знакомых.');
+      expect($('contacts-main-connect').textContent).toBe('Разрешить контакты');
+    } finally {
+      window.OrvelNative = shell;
+    }
+  });
+
+  it('drops a read that a sign-out interrupted, whatever the shell answers later', async () => {
+    $('contacts-tab').click();
+    $('contacts-phone-tab').click();
+    $('contacts-main-connect').click();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    window.clearOrvelContacts!();
+    expect($('contacts-pane').hidden).toBe(true);
+    window.orvelContactsResult!(asked[0], { contacts: [{ name: 'Аня', phone: '+79991234567' }] }, '');
+    $('contacts-tab').click();
+    $('contacts-phone-tab').click();
+    // The interrupted read lets go of the button once its failure has run through.
+    await vi.waitFor(() => expect($('contacts-main-connect')).toHaveProperty('disabled', false));
+    expect($('contacts-results').textContent).toBe('Разрешите доступ к контактам, чтобы найти знакомых.');
+    expect(sent).toEqual([]);
+  });
+
   it('gives up a read the shell never answers after 60 s', async () => {
     vi.useFakeTimers();
     $('contacts-tab').click();
@@ -119,5 +188,87 @@ describe('the phone book', () => {
     // A late answer for the abandoned read changes nothing.
     window.orvelContactsResult!(asked[0], { contacts: [{ name: 'Аня', phone: '+79991234567' }] }, '');
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the contacts pane', () => {
+  const type = (text: string) => {
+    const search = $('contacts-search') as HTMLInputElement;
+    search.value = text;
+    search.dispatchEvent(new Event('input'));
+  };
+  const names = () => [...$('contacts-results').querySelectorAll('.user-result-name')].map((n) => n.textContent);
+
+  beforeEach(() => {
+    const chat = (n: number, members: ReturnType<typeof person>[]) => ({ id: `c0000000-0000-4000-8000-${String(n).padStart(12, '0')}`, kind: 'group', members }) as unknown as OrvelState['chats'][number];
+    const meToo = { id: ME, username: 'me', name: 'Я', avatar: '' };
+    state.chats = [chat(1, [meToo, person(1), person(2)]), chat(2, [meToo, person(2), person(12)])];
+    $('contacts-tab').click();
+    $('contacts-accounts-tab').click();
+  });
+
+  it('filters the people of the chats at once, and asks the server only from 2 characters, 200 ms after the last keystroke', async () => {
+    vi.useFakeTimers();
+    expect($('contacts-count').textContent).toBe('3 контакта');
+    type('1');
+    expect(names()).toEqual(['Человек 1', 'Человек 12']);
+    expect($('contacts-count').textContent).toBe('2 контакта');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(searches).toEqual([]);
+    type('12');
+    await vi.advanceTimersByTimeAsync(150);
+    type('user12');
+    expect($('contacts-status').textContent).toBe('Поиск…');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(searches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(searches.map((s) => s.q)).toEqual(['user12']);
+    searches[0]!.answer([person(12), person(30)]);
+    await vi.waitFor(() => expect(names()).toEqual(['Человек 12', 'Человек 30']));
+    expect($('contacts-status').textContent).toBe('');
+  });
+
+  it('drops an answer that a later keystroke outdated, and says so when nobody is found', async () => {
+    vi.useFakeTimers();
+    type('Человек');
+    await vi.advanceTimersByTimeAsync(200);
+    type('+79991234567');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(searches.map((s) => s.q)).toEqual(['Человек', '+79991234567']);
+    // The outdated answer comes first: it would be on screen before the latest one replaced it.
+    const shown: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) shown.push(node.textContent ?? '');
+    }).observe($('contacts-results'), { childList: true });
+    searches[0]!.answer([person(40)]);
+    searches[1]!.answer([]);
+    await vi.waitFor(() => expect($('contacts-results').textContent).toBe('Человек не найден. Для поиска по номеру он должен указать номер в профиле и разрешить поиск.'));
+    expect(shown.filter((text) => text.includes('Человек 40'))).toEqual([]);
+  });
+});
+
+describe('the new-chat dialog\'s phone book', () => {
+  const type = (text: string) => {
+    const search = $('user-search') as HTMLInputElement;
+    search.value = text;
+    search.dispatchEvent(new Event('input'));
+  };
+
+  it('cancels the account search under way when switching to the phone book, which it then filters alone', async () => {
+    await readBook([{ name: 'Аня', phone: '+79991234567' }, { name: 'Дед', phone: '+79990000000' }]);
+    vi.useFakeTimers();
+    window.openOrvelNewChat!();
+    type('ann');
+    await vi.advanceTimersByTimeAsync(100);
+    $('new-chat-phone').click();
+    expect(($('user-search') as HTMLInputElement).placeholder).toBe('Имя или номер из контактов');
+    await vi.advanceTimersByTimeAsync(1000);
+    type('99900');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(searches).toEqual([]);
+    expect([...$('user-results').querySelectorAll('.user-result-name')].map((n) => n.textContent)).toEqual(['Дед']);
+    $('new-chat-accounts').click();
+    expect($('user-results').textContent).toBe('Введите имя пользователя или номер телефона.');
+    expect(($('user-search') as HTMLInputElement).value).toBe('');
   });
 });

@@ -216,6 +216,7 @@ export function bookList(target: HTMLElement, options: BookListOptions): (search
     const row = el('div', 'user-result');
     const write = el('button', 'button secondary contact-action', 'Написать');
     write.type = 'button';
+    write.setAttribute('aria-label', `Написать ${user.name}`);
     write.addEventListener('click', () => options.pick(user));
     row.append(avatar, names(entry.name, second), write);
     return row;

@@ -4,6 +4,7 @@ import { PHONE_INPUT_MAX } from '../../common/phone';
 import { api, failureMessage } from '../core/api';
 import { button, dialogActions, dialogFrame, errorLine } from '../core/dialogs';
 import { $, $maybe, el, toast } from '../core/dom';
+import { icon } from '../core/icons';
 import { state } from '../core/state';
 import { phoneLine } from './contact-rules';
 import { bookHeld, runMatching } from './phone-book';
@@ -14,11 +15,15 @@ declare global {
   }
 }
 
-// In the profile dialog: the button above the line.
-const opener = button('Номер телефона', 'button secondary');
+// In the profile dialog: the entry, laid out as the profile's other settings, above the line.
+const opener = button('', 'profile-setting');
 opener.id = 'phone-open';
-const line = el('p', 'field-hint profile-phone-line');
+const openerText = el('span', 'profile-setting-text');
+openerText.append(el('span', 'profile-setting-label', 'Номер телефона'));
+opener.append(icon('phone'), openerText, icon('forward'));
+const line = el('p', 'profile-phone-line');
 line.id = 'profile-phone-line';
+opener.setAttribute('aria-describedby', line.id);
 const section = el('div', 'profile-phone');
 section.append(opener, line);
 ($maybe('profile-sections') ?? $('profile-form')).append(section);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,6 +170,29 @@ describe('migrations', () => {
     try {
       const rows = await db.selectFrom('contacts').selectAll().execute();
       expect(rows.map((r) => ({ ...r, since: Number(r.since) }))).toEqual([{ owner: anna, contact: boris, since: 10 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('hash the numbers already on profiles, so phone books match them, and leave earlier codes without an issuer', async () => {
+    const [anna, boris] = ['00000000-0000-4000-8000-00000000000a', '00000000-0000-4000-8000-00000000000b'];
+    const old = await place();
+    let db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url }, '014-bot');
+    for (const [user, name, phone] of [[anna, 'anna', '+79991234567'], [boris, 'boris', null]]) {
+      await sql`insert into users (id, username, username_key, name, name_key, password_hash, avatar, phone, discoverable, created)
+        values (${user}, ${name}, ${name}, ${name}, ${name}, 'x', '', ${phone}, 1, 1)`.execute(db);
+    }
+    await sql`insert into invites (id, code_hash, created, expires) values ('00000000-0000-4000-8000-0000000000f1', 'h', 1, 2)`.execute(db);
+    await db.destroy();
+
+    db = await openDatabase({ dataDir: old.dataDir, databaseUrl: old.url });
+    try {
+      const store = createStore(db);
+      const hash = createHash('sha256').update('quilt-marsh-w4:+79991234567').digest('hex');
+      expect((await store.phones.match(boris, [hash])).map((m) => m.user.id)).toEqual([anna]);
+      expect((await db.selectFrom('users').select('phone_hash').where('id', '=', boris).executeTakeFirstOrThrow()).phone_hash).toBeNull();
+      expect((await db.selectFrom('invites').select('created_by').executeTakeFirstOrThrow()).created_by).toBeNull();
     } finally {
       await db.destroy();
     }

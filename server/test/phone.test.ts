@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserSummary } from '../../common/records.js';
 import type { OwnUserRecord } from '../store/users.js';
-import { registerUsers, settle, summary } from './chats-helpers.js';
+import { createChat, registerUsers, sendText, settle, summary } from './chats-helpers.js';
 import { startServer, type TestServer, type TestUser } from './harness.js';
 
 const BAD_NUMBER = 'Укажите номер в международном формате, например +7 999 123-45-67.';
@@ -137,6 +137,26 @@ describe('finding people by number', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.map((u) => u.id).sort()).toEqual(expected === 'both' ? [anna.id, boris.id].sort() : []);
     expect(answer.text).not.toContain('+7999');
+  });
+
+  it('leaves the number out of everything another user reads about its holder', async () => {
+    const chat = await createChat(server, vera, [anna]);
+    await sendText(server, anna, chat.id, 'Привет');
+    const events = await server.openEvents(vera.cookie);
+    await createChat(server, vera, [anna, boris], 'Номера');
+    await settle(server, [[vera, events]]);
+    const reads = await Promise.all(
+      ['/api/chats', `/api/chats/${chat.id}/messages`, `/api/users/${anna.id}`, '/api/users?q=anna', '/api/statuses/audience', '/api/calls/history'].map((path) =>
+        server.request(path, { cookie: vera.cookie }),
+      ),
+    );
+    for (const read of reads) expect(read.status, read.text).toBe(200);
+    expect(reads[0]!.text).toContain(anna.id);
+    for (const text of [...reads.map((read) => read.text), JSON.stringify(events.events)]) {
+      expect(text).not.toContain('9991234567');
+      expect(text).not.toContain(hashOf(SHARED));
+    }
+    events.close();
   });
 
   it('never finds the requester by their own number', async () => {
