@@ -90,7 +90,11 @@ test('the iOS shell gets no app updates', async ({ browser, orvel }) => {
 test('Windows: installed by the shell at a quiet moment, with its progress and its failures', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, person('anna_wi'));
   await a.context.clock.install();
+  const asked: string[] = [];
+  a.page.on('request', (request) => void asked.push(new URL(request.url()).pathname));
   await inShell(a, { desktop: { version: '0.3.26', updateFailures: ["Error invoking remote method 'openUpdate': Error: нет места на диске", 'Failed to fetch'] } });
+  // Under the desktop shell both the page's own version and the installed app's are checked.
+  await expect.poll(() => asked).toEqual(expect.arrayContaining(['/api/app-version', '/api/releases']));
   await expect.poll(async () => (await a.page.context().request.get('/api/app-version')).status()).toBe(200);
   // Anna is typing when the release comes.
   await release(orvel, a.page, 'windows', '0.3.31');

@@ -79,3 +79,42 @@ test('a new build: the banner at the next check, no reload while Anna types or a
     rmSync(next, { recursive: true, force: true });
   }
 });
+
+/** A copy of the build whose page carries the revision a page packaged inside a shell has. */
+function bundledBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-bundled-build-'));
+  cpSync(BUILT, dir, { recursive: true });
+  const page = readFileSync(join(dir, 'index.html'), 'utf8').replace(/(name="orvel-revision" content=")[0-9a-f]{64}/, '$1bundled');
+  writeFileSync(join(dir, 'index.html'), page);
+  for (const name of ['index.html.br', 'index.html.gz']) rmSync(join(dir, name), { force: true });
+  return dir;
+}
+
+test('a page carrying "bundled" learns of another build and never reloads for it', async ({ browser, orvel }) => {
+  const bundled = bundledBuild();
+  try {
+    await orvel.stop();
+    await orvel.start({ ORVEL_WEB_DIR: bundled });
+    const a = await signedUp(browser, orvel, { username: 'anna_bu', name: 'Анна', password: 'пароль-анны-1' });
+    await a.context.clock.install();
+    await a.page.reload();
+    await expectConnected(a.page);
+    expect(await revision(a.page)).toBe('bundled');
+    await mark(a.page);
+
+    await orvel.stop();
+    await orvel.start({ ORVEL_WEB_DIR: BUILT });
+    await expectConnected(a.page);
+    const asked = a.page.waitForResponse((response) => new URL(response.url()).pathname === '/api/app-version');
+    await a.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(((await (await asked).json()) as { revision: string }).revision).toMatch(/^[0-9a-f]{64}$/);
+    // Two rounds of the 15 s retry on a quiet page: nothing is offered, nothing reloads.
+    await a.context.clock.runFor(30_000);
+    await expect(a.page.locator('#update-banner')).toBeHidden();
+    expect(await reloaded(a.page)).toBe(false);
+    expect(await revision(a.page)).toBe('bundled');
+  } finally {
+    await orvel.stop();
+    rmSync(bundled, { recursive: true, force: true });
+  }
+});
