@@ -79,8 +79,15 @@ test('each ending reads from both sides; "Пропущенные" keeps the miss
 test('an empty history says where calls come from; a failed load offers to try again', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, anna);
   let fail = true;
-  await a.page.route('**/api/calls/history', (route) => (fail ? route.abort() : route.fallback()));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.page.route('**/api/calls/history', async (route) => {
+    await held;
+    await (fail ? route.abort() : route.fallback());
+  });
   await a.page.locator('#nav-calls').click();
+  await expect(a.page.locator('#main-panes')).toContainText('Загружаем звонки…');
+  release();
   await expect(a.page.locator('#main-panes')).toContainText('Нет соединения с сервером. Проверьте интернет.');
   fail = false;
   await a.page.locator('#retry-call-history').click();
