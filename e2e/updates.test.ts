@@ -70,7 +70,18 @@ test('Android: the newer release offered, "Позже" kept for a day, a newer o
   await release(orvel, a.page, 'android', '0.3.32');
   await a.page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(dialog(a.page)).toContainText('Установлена версия 0.3.25. Доступна 0.3.32.');
+  // The install asks for the latest release first; held, the dialog says so.
+  let letThrough!: () => void;
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await a.page.route('**/api/releases', async (route) => {
+    await held;
+    await route.fallback();
+  });
   await dialog(a.page).getByRole('button', { name: 'Обновить' }).click();
+  await expect(dialog(a.page).getByRole('status')).toHaveText('Проверяем последнюю версию…');
+  await expect(dialog(a.page).getByRole('button', { name: 'Позже' })).toBeDisabled();
+  expect(await nativeCalls(a.page)).not.toContain('openAppUpdate 0.3.32');
+  letThrough();
   await expect.poll(() => nativeCalls(a.page)).toContain('openAppUpdate 0.3.32');
   await expect(dialog(a.page).getByRole('status')).toHaveText('Скачиваем обновление…');
   await expect(dialog(a.page).getByRole('button', { name: 'Позже' })).toBeDisabled();
