@@ -1,10 +1,10 @@
 // Calls from another person's card: "Позвонить" and "Видеозвонок" open the chat and ring the other side; during
-// a call the card starts nothing.
+// a call the card starts nothing, and the call history calls back the same way.
 import { callButton, callPair, dialog, watchCallRequests } from '../call-helpers';
 import { row, send } from '../chat-helpers';
 import { expect, test } from '../fixtures';
 
-test('the card calls by voice or video from the chat it opens, and says so instead during a call', async ({ browser, orvel }) => {
+test('the card calls by voice or video from the chat it opens, says so instead during a call; the history calls back alike', async ({ browser, orvel }) => {
   const { a, b } = await callPair(browser, orvel);
   // Boris on a phone, where the host's back button minimises the call screen.
   await b.page.setViewportSize({ width: 390, height: 844 });
@@ -37,5 +37,20 @@ test('the card calls by voice or video from the chat it opens, and says so inste
     await expect(b.page.locator('#toast')).toHaveText('Вы уже участвуете в звонке.');
     expect(requests.offers()).toHaveLength(2);
     await expect(card).toBeVisible();
+  });
+
+  await test.step('the call history calls back with the kind of the call', async () => {
+    await b.page.keyboard.press('Escape');
+    await b.page.locator('#call-resume').click();
+    await callButton(b.page, 'Завершить звонок').click();
+    await expect(dialog(a.page)).toBeHidden();
+    await b.page.locator('#mobile-back').click();
+    await b.page.locator('#nav-calls').click();
+    await expect(b.page.locator('#main-panes .call-line')).toHaveText(['↗ Исходящий · без ответа', '↗ Исходящий · без ответа']);
+    // The newest, a voice call; the one below it, a video call.
+    await b.page.getByRole('button', { name: 'Позвонить Анна' }).last().click();
+    await expect(dialog(a.page)).toContainText('Входящий видеозвонок');
+    await expect(b.page.locator('#chat-title')).toHaveText('Анна');
+    expect(requests.offers().map((offer) => offer.body?.video)).toEqual([true, false, true]);
   });
 });
