@@ -2,6 +2,7 @@
 // and each published name is declared once, by the module that publishes it.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import page from './index.html?raw';
+import { stopPageTimersAfterAll } from './page-timers';
 
 const sources = import.meta.glob<string>(['./**/*.ts', '!./**/*.test.ts'], { query: '?raw', import: 'default', eager: true });
 
@@ -50,6 +51,8 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   OrvelBotCore: (value) => typeof value === 'object' && value !== null,
   orvelBot: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
 };
+
+stopPageTimersAfterAll();
 
 describe('the page modules', () => {
   beforeAll(async () => {
