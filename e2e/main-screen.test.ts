@@ -209,6 +209,9 @@ test('the settings rows and the create menu lead to their screens; the statuses 
   const dock = a.page.locator('.sidebar-header .status-header-dock');
   await expect(strip).toBeVisible();
   await expect(dock).toBeHidden();
+  // Nothing unread and no group: both badges hidden.
+  await expect(badge(a.page, 'new-chats')).toBeHidden();
+  await expect(badge(a.page, 'group-chats')).toBeHidden();
 
   await a.page.locator('#nav-settings').click();
   await expect(strip).toBeHidden();
