@@ -71,6 +71,22 @@ test('each ending reads from both sides; "Пропущенные" keeps the miss
       await expect(b.page.locator('#messenger')).toHaveClass(/chat-open/);
       await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
     });
+
+    await test.step('a year on, the dates carry their year; the same moment again is only its time', async () => {
+      const created = ((await (await b.context.request.get('/api/calls/history')).json()) as { created: number }[])[0]!.created;
+      const date = b.page.locator('#main-panes .call-date').first();
+      // The year as the page reads it, in its own time zone.
+      const year = await b.page.evaluate((at) => new Date(at).getFullYear(), created);
+      await b.page.clock.setFixedTime(new Date(year + 1, 0, 2, 12, 0));
+      await b.page.locator('#mobile-back').click();
+      await b.page.locator('#nav-chats').click();
+      await b.page.locator('#nav-calls').click();
+      await expect(date).toHaveText(new RegExp(`^\\d{1,2} [а-я]{3,4} ${year} · \\d\\d:\\d\\d$`));
+      await b.page.clock.setFixedTime(created + 60_000);
+      await b.page.locator('#nav-chats').click();
+      await b.page.locator('#nav-calls').click();
+      await expect(date).toHaveText(/^\d\d:\d\d$/);
+    });
   } finally {
     await orvel.dispose();
   }
