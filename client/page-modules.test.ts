@@ -2,6 +2,7 @@
 // and each published name is declared once, by the module that publishes it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import page from './index.html?raw';
+import { stopPageTimersAfterAll } from './page-timers';
 
 // A presence repaint the page scheduled would run once the test page is gone: it runs before that instead.
 afterAll(async () => (await import('./people/presence')).paint());
@@ -53,6 +54,8 @@ const NOT_OPERATIONS: Record<string, (value: unknown) => boolean> = {
   OrvelBotCore: (value) => typeof value === 'object' && value !== null,
   orvelBot: (value) => typeof value === 'object' && value !== null && Object.values(value).every((op) => typeof op === 'function'),
 };
+
+stopPageTimersAfterAll();
 
 describe('the page modules', () => {
   beforeAll(async () => {

@@ -71,6 +71,22 @@ test('each ending reads from both sides; "Пропущенные" keeps the miss
       await expect(b.page.locator('#messenger')).toHaveClass(/chat-open/);
       await expect(b.page.locator('#chat-title')).toHaveText(anna.name);
     });
+
+    await test.step('a year on, the dates carry their year; the same moment again is only its time', async () => {
+      const created = ((await (await b.context.request.get('/api/calls/history')).json()) as { created: number }[])[0]!.created;
+      const date = b.page.locator('#main-panes .call-date').first();
+      // The year as the page reads it, in its own time zone.
+      const year = await b.page.evaluate((at) => new Date(at).getFullYear(), created);
+      await b.page.clock.setFixedTime(new Date(year + 1, 0, 2, 12, 0));
+      await b.page.locator('#mobile-back').click();
+      await b.page.locator('#nav-chats').click();
+      await b.page.locator('#nav-calls').click();
+      await expect(date).toHaveText(new RegExp(`^\\d{1,2} [а-я]{3,4} ${year} · \\d\\d:\\d\\d$`));
+      await b.page.clock.setFixedTime(created + 60_000);
+      await b.page.locator('#nav-chats').click();
+      await b.page.locator('#nav-calls').click();
+      await expect(date).toHaveText(/^\d\d:\d\d$/);
+    });
   } finally {
     await orvel.dispose();
   }
@@ -79,8 +95,15 @@ test('each ending reads from both sides; "Пропущенные" keeps the miss
 test('an empty history says where calls come from; a failed load offers to try again', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, anna);
   let fail = true;
-  await a.page.route('**/api/calls/history', (route) => (fail ? route.abort() : route.fallback()));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await a.page.route('**/api/calls/history', async (route) => {
+    await held;
+    await (fail ? route.abort() : route.fallback());
+  });
   await a.page.locator('#nav-calls').click();
+  await expect(a.page.locator('#main-panes')).toContainText('Загружаем звонки…');
+  release();
   await expect(a.page.locator('#main-panes')).toContainText('Нет соединения с сервером. Проверьте интернет.');
   fail = false;
   await a.page.locator('#retry-call-history').click();

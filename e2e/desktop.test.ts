@@ -85,16 +85,18 @@ test('nobody signed in: a clicked notification opens nothing', async ({ browser,
   expect(asked).toEqual([]);
 });
 
-test('the window shown or hidden: a presence report each time, and the page refreshed when shown', async ({ browser, orvel }) => {
-  const b = await withDesktop(await signedUp(browser, orvel, { ...boris, username: 'boris_dw' }));
+test('the window shown or hidden: a presence report each time, and the page refreshed when shown, with its update checks', async ({ browser, orvel }) => {
+  const b = await withDesktop(await signedUp(browser, orvel, { ...boris, username: 'boris_dw' }), { version: '0.3.26' });
   const report = () => b.page.waitForRequest((request) => request.url().endsWith('/api/presence') && request.method() === 'POST');
   const hidden = report();
   await showWindow(b.page, false);
   expect((await hidden).postDataJSON()).toMatchObject({ active: true });
   const shown = report();
   const refreshed = b.page.waitForRequest((request) => new URL(request.url()).pathname === '/api/chats');
+  // The checks on opening: the installed app's and, on Windows, the page's own.
+  const checked = ['/api/releases', '/api/app-version'].map((path) => b.page.waitForRequest((request) => new URL(request.url()).pathname === path));
   await showWindow(b.page, true);
-  await Promise.all([shown, refreshed]);
+  await Promise.all([shown, refreshed, ...checked]);
 });
 
 test('the profile holds the tray note and the Windows settings, whose failure is shown', async ({ browser, orvel }) => {

@@ -95,6 +95,53 @@ test('the host back button walks the trail, closes dialogs first and brings a ch
     await expect(title(a.page)).toHaveText('Чаты');
   });
 
+  await test.step('the tabs calls, settings, bot and chats are retraced in reverse, then the host may leave', async () => {
+    for (const tab of ['#nav-calls', '#nav-settings', '#nav-bot', '#nav-chats']) await a.page.locator(tab).click();
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      expect(await pressBack(a.page)).toBe(true);
+      seen.push((await title(a.page).textContent())!);
+    }
+    expect(seen).toEqual(['Орвел Бот', 'Настройки', 'Звонки', 'Чаты']);
+    expect(await pressBack(a.page)).toBe(false);
+  });
+
+  await test.step('a dialog at work stays: the privacy choice while it saves, the status composer while it publishes', async () => {
+    const held: (() => void)[] = [];
+    const hold = (pattern: string, method: string) =>
+      a.page.route(pattern, async (route) => {
+        if (route.request().method() !== method) return route.fallback();
+        await new Promise<void>((resolve) => held.push(resolve));
+        await route.fallback();
+      });
+    await hold('**/api/presence/settings', 'PATCH');
+    await a.page.locator('#nav-settings').click();
+    await a.page.locator('#presence-settings-shortcut').click();
+    const privacy = a.page.getByRole('dialog', { name: 'Конфиденциальность' });
+    await privacy.getByRole('radio', { name: 'Никто' }).check();
+    await privacy.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    expect(await pressBack(a.page)).toBe(true);
+    await expect(privacy).toBeVisible();
+    held.shift()!();
+    await expect(a.page.locator('#toast')).toHaveText('Видимость активности сохранена.');
+    await expect(privacy).toBeHidden();
+
+    await hold('**/api/statuses', 'POST');
+    await a.page.locator('#nav-chats').click();
+    await a.page.locator('#new-chat').click();
+    await a.page.getByRole('dialog', { name: 'Создать' }).getByRole('button', { name: 'Добавить статус' }).click();
+    const composer = a.page.getByRole('dialog', { name: 'Новый статус' });
+    await a.page.locator('#status-text').fill('Занята');
+    await a.page.locator('#status-publish').click();
+    await expect.poll(() => held.length).toBe(1);
+    expect(await pressBack(a.page)).toBe(true);
+    await expect(composer).toBeVisible();
+    held.shift()!();
+    await expect(composer).toBeHidden();
+    await a.page.unrouteAll();
+  });
+
   await test.step('a chat opened from the settings returns to them', async () => {
     await a.page.locator('#nav-settings').click();
     await a.page.evaluate((id) => (window as unknown as { openOrvelChat: (id: string) => Promise<void> }).openOrvelChat(id), (await row(a.page, boris.name).getAttribute('data-chat'))!);
@@ -153,4 +200,60 @@ test('the settings: who is signed in, the profile, the theme kept across reloads
 
   await pane.getByRole('button', { name: 'Выйти из аккаунта' }).click();
   await expect(a.page.locator('#auth')).toBeVisible();
+});
+
+test('the settings rows and the create menu lead to their screens; the statuses strip goes with the chats, into the heading on a phone', async ({ browser, orvel }) => {
+  const a = await signedUp(browser, orvel, anna);
+  const pane = a.page.locator('#main-panes');
+  const strip = a.page.locator('#statuses-strip');
+  const dock = a.page.locator('.sidebar-header .status-header-dock');
+  await expect(strip).toBeVisible();
+  await expect(dock).toBeHidden();
+  // Nothing unread and no group: both badges hidden.
+  await expect(badge(a.page, 'new-chats')).toBeHidden();
+  await expect(badge(a.page, 'group-chats')).toBeHidden();
+
+  await a.page.locator('#nav-settings').click();
+  await expect(strip).toBeHidden();
+  const settingsRow = (caption: string) => pane.locator('.settings-row', { has: a.page.locator('.settings-row-caption', { hasText: new RegExp(`^${caption}$`) }) });
+  await expect(pane.locator('.settings-row-caption')).toHaveText(['Мой профиль', 'Контакты', 'Орвел Бот', 'Мелодия звонка', 'Проверить обновления', 'Выйти из аккаунта', 'Конфиденциальность']);
+  const expectations: [string, () => Promise<void>][] = [
+    ['Мой профиль', async () => {
+      const profile = a.page.getByRole('dialog', { name: 'Профиль' });
+      await expect(profile.locator('#profile-name')).toHaveValue(anna.name);
+      await expect(profile.getByRole('region', { name: 'Фото профиля' })).toBeVisible();
+      await expect(profile.getByRole('button', { name: 'Выбрать фото' })).toBeVisible();
+    }],
+    ['Орвел Бот', () => expect(a.page.getByRole('dialog', { name: 'Орвел Бот', exact: true })).toBeVisible()],
+    ['Мелодия звонка', () => expect(a.page.getByRole('dialog', { name: 'Мелодия звонка' })).toBeVisible()],
+    ['Конфиденциальность', () => expect(a.page.getByRole('dialog', { name: 'Конфиденциальность' })).toBeVisible()],
+  ];
+  for (const [caption, shown] of expectations) {
+    await a.page.locator('#nav-settings').click();
+    await settingsRow(caption).click();
+    await shown();
+    await a.page.keyboard.press('Escape');
+    await expect(a.page.locator('dialog[open]')).toHaveCount(0);
+  }
+  await a.page.locator('#nav-settings').click();
+  await settingsRow('Проверить обновления').click();
+  await expect(a.page.locator('#toast')).toHaveText(/^Установлена актуальная веб-версия \d+\.\d+\.\d+\.$/);
+  await settingsRow('Контакты').click();
+  await expect(title(a.page)).toHaveText('Контакты');
+  await expect(a.page.locator('#contacts-pane')).toBeVisible();
+
+  await test.step('on a phone: the dock in the heading, and the create menu\'s contacts and status', async () => {
+    await a.page.setViewportSize({ width: 390, height: 844 });
+    await a.page.locator('#nav-chats').click();
+    await expect(dock).toBeVisible();
+    await a.page.locator('#new-chat').click();
+    const menu = a.page.getByRole('dialog', { name: 'Создать' });
+    await menu.getByRole('button', { name: 'Контакты' }).click();
+    await expect(menu).toBeHidden();
+    await expect(title(a.page)).toHaveText('Контакты');
+    await a.page.locator('#nav-chats').click();
+    await a.page.locator('#new-chat').click();
+    await menu.getByRole('button', { name: 'Добавить статус' }).click();
+    await expect(a.page.getByRole('dialog', { name: 'Новый статус' })).toBeVisible();
+  });
 });

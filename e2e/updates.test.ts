@@ -70,7 +70,18 @@ test('Android: the newer release offered, "Позже" kept for a day, a newer o
   await release(orvel, a.page, 'android', '0.3.32');
   await a.page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect(dialog(a.page)).toContainText('Установлена версия 0.3.25. Доступна 0.3.32.');
+  // The install asks for the latest release first; held, the dialog says so.
+  let letThrough!: () => void;
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await a.page.route('**/api/releases', async (route) => {
+    await held;
+    await route.fallback();
+  });
   await dialog(a.page).getByRole('button', { name: 'Обновить' }).click();
+  await expect(dialog(a.page).getByRole('status')).toHaveText('Проверяем последнюю версию…');
+  await expect(dialog(a.page).getByRole('button', { name: 'Позже' })).toBeDisabled();
+  expect(await nativeCalls(a.page)).not.toContain('openAppUpdate 0.3.32');
+  letThrough();
   await expect.poll(() => nativeCalls(a.page)).toContain('openAppUpdate 0.3.32');
   await expect(dialog(a.page).getByRole('status')).toHaveText('Скачиваем обновление…');
   await expect(dialog(a.page).getByRole('button', { name: 'Позже' })).toBeDisabled();
@@ -90,7 +101,11 @@ test('the iOS shell gets no app updates', async ({ browser, orvel }) => {
 test('Windows: installed by the shell at a quiet moment, with its progress and its failures', async ({ browser, orvel }) => {
   const a = await signedUp(browser, orvel, person('anna_wi'));
   await a.context.clock.install();
+  const asked: string[] = [];
+  a.page.on('request', (request) => void asked.push(new URL(request.url()).pathname));
   await inShell(a, { desktop: { version: '0.3.26', updateFailures: ["Error invoking remote method 'openUpdate': Error: нет места на диске", 'Failed to fetch'] } });
+  // Under the desktop shell both the page's own version and the installed app's are checked.
+  await expect.poll(() => asked).toEqual(expect.arrayContaining(['/api/app-version', '/api/releases']));
   await expect.poll(async () => (await a.page.context().request.get('/api/app-version')).status()).toBe(200);
   // Anna is typing when the release comes.
   await release(orvel, a.page, 'windows', '0.3.31');

@@ -3,6 +3,7 @@ import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import type { CallRecord } from './call-state';
 import { badgeText, moreText, noticeText, storedNotice, summaryOf, type MissedSummary } from './missed-rules';
+import { stopPageTimersAfterAll } from '../page-timers';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const OTHER = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
@@ -14,6 +15,8 @@ let state: OrvelState;
 let setCurrentCall: (call: CallRecord | undefined) => void;
 /** Before the page has started it is signed out; after, other modules' requests fail without signing it out. */
 let started = false;
+
+stopPageTimersAfterAll();
 
 beforeAll(async () => {
   document.body.innerHTML = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(/<script[\s\S]*?<\/script>/g, '');

@@ -3,6 +3,7 @@ import type { ChatRecord } from '../../common/records';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import { rememberSection, type Section } from './trail';
+import { stopPageTimersAfterAll } from '../page-timers';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 let state: OrvelState;
@@ -17,6 +18,8 @@ function chat(i: number, over: Partial<ChatRecord> = {}): ChatRecord {
   const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
   return { id, kind: 'direct', title: `Чат ${i}`, members: [], created: i, last: null, unread: 0, read_at: null, pinnedAt: null, muteUntil: 0, ...over };
 }
+
+stopPageTimersAfterAll();
 
 // A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
 beforeAll(async () => {

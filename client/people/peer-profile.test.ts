@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { UserSummary } from '../../common/records';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
+import { stopPageTimersAfterAll } from '../page-timers';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const ANNA: UserSummary = { id: 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb', username: 'anna', name: 'Анна', avatar: '' };
@@ -12,6 +13,8 @@ const pending = new Map<string, (user: UserSummary) => void>();
 
 const card = () => document.getElementById('peer-profile-dialog') as HTMLDialogElement;
 const shownName = () => card().querySelector('.peer-name')?.textContent;
+
+stopPageTimersAfterAll();
 
 // A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
 beforeAll(async () => {

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
+import { stopPageTimersAfterAll } from '../page-timers';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const person = (n: number) => ({ id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`, username: `user${n}`, name: `Человек ${n}`, avatar: '' });
@@ -31,6 +32,8 @@ async function readBook(contacts: unknown[], partial = false): Promise<void> {
   // A budget, not a wait: thousands of digests take a while on a busy machine.
   await vi.waitFor(() => expect($('contacts-status').textContent).toMatch(/пользователей «Orvel»/), { timeout: 30_000 });
 }
+
+stopPageTimersAfterAll();
 
 // A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
 beforeAll(async () => {

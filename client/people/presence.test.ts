@@ -3,6 +3,7 @@ import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import { presenceLabel } from './presence-rules';
 import type * as PresenceModule from './presence';
+import { stopPageTimersAfterAll } from '../page-timers';
 
 const ME = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const ANNA = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
@@ -11,6 +12,8 @@ let state: OrvelState;
 /** Bodies of the reports sent, and the answer each is waiting for. */
 const reports: { body: { watch: string[]; seq: number; active: boolean }; answer: (users: unknown[]) => void }[] = [];
 let presence: typeof PresenceModule;
+
+stopPageTimersAfterAll();
 
 // A budget, not a wait: the whole page is transformed and loaded here, slow while every worker does the same.
 beforeAll(async () => {
