@@ -1,11 +1,8 @@
 // The contract between the page's modules: what each publishes on the global object exists once loaded,
 // and each published name is declared once, by the module that publishes it.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import page from './index.html?raw';
 import { stopPageTimersAfterAll } from './page-timers';
-
-// A presence repaint the page scheduled would run once the test page is gone: it runs before that instead.
-afterAll(async () => (await import('./people/presence')).paint());
 
 const sources = import.meta.glob<string>(['./**/*.ts', '!./**/*.test.ts'], { query: '?raw', import: 'default', eager: true });
 

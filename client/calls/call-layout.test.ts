@@ -7,6 +7,7 @@ import { setCurrentCall, type CallRecord } from './call-state';
 import type * as Layout from './call-layout';
 import type * as Screen from './call-screen';
 import type * as Sharing from './screen-share';
+import { stopPageTimersAfterAll } from '../page-timers';
 
 let layout: typeof Layout;
 let screen: typeof Screen;
@@ -35,6 +36,8 @@ async function writesOf(render: () => void): Promise<number> {
   observer.disconnect();
   return records.length;
 }
+
+stopPageTimersAfterAll({ presence: false });
 
 beforeAll(async () => {
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {

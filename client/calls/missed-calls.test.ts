@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import type { CallRecord } from './call-state';
@@ -41,9 +41,6 @@ beforeAll(async () => {
   state = (await import('../core/state')).state;
   setCurrentCall = (await import('./call-state')).setCurrentCall;
 }, 90_000);
-
-// A presence repaint the page scheduled would run once the test page is gone: it runs before that instead.
-afterAll(async () => (await import('../people/presence')).paint());
 
 beforeEach(() => {
   window.clearOrvelMissedCalls!();

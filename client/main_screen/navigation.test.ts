@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRecord } from '../../common/records';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
@@ -33,9 +33,6 @@ beforeAll(async () => {
   await window.orvelStartup;
   state = (await import('../core/state')).state;
 }, 90_000);
-
-// A presence repaint the page scheduled would run once the test page is gone: it runs before that instead.
-afterAll(async () => (await import('../people/presence')).paint());
 
 beforeEach(() => {
   for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();

@@ -1,5 +1,5 @@
 // The phone book and the contacts pane, on the whole page with the server's answers stubbed.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import { stopPageTimersAfterAll } from '../page-timers';
@@ -59,9 +59,6 @@ beforeAll(async () => {
   await window.orvelStartup;
   state = (await import('../core/state')).state;
 }, 90_000);
-
-// A presence repaint the page scheduled would run once the test page is gone: it runs before that instead.
-afterAll(async () => (await import('./presence')).paint());
 
 beforeEach(() => {
   window.clearOrvelContacts!();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrvelState } from '../core/state';
 import page from '../index.html?raw';
 import { presenceLabel } from './presence-rules';
@@ -45,9 +45,6 @@ beforeEach(() => {
   document.getElementById('chat-list')!.replaceChildren();
   document.getElementById('messenger')!.hidden = false;
 });
-
-// A repaint still scheduled by the last changes would run once the page is gone: it runs now instead.
-afterAll(() => presence.paint());
 
 describe('the presence label', () => {
   it.each([
