@@ -40,17 +40,29 @@ export function sameDatabase(server: TestServer): Partial<TestServer['settings']
   return { dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl, bus: server.settings.bus, filesDir: server.settings.filesDir ?? server.settings.dataDir };
 }
 
-/** A gate the held-back engine waits at, opened by the test. */
-export function gate(): { wait: () => Promise<void>; open: () => void; reached: Promise<void> } {
-  let open!: () => void, reach!: () => void;
+/**
+ * A gate the held-back engine waits at, opened by the test; `reached` once the first reply waits there,
+ * `arrived(n)` once n have.
+ */
+export function gate(): { wait: () => Promise<void>; open: () => void; reached: Promise<void>; arrived: (n: number) => Promise<void> } {
+  let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
-  const reached = new Promise<void>((resolve) => (reach = resolve));
+  let count = 0;
+  const waiting: Array<{ n: number; resolve: () => void }> = [];
+  const arrived = (n: number) =>
+    new Promise<void>((resolve) => {
+      if (count >= n) resolve();
+      else waiting.push({ n, resolve });
+    });
+  const reached = arrived(1);
   return {
     wait: () => {
-      reach();
+      count++;
+      for (const w of waiting) if (count >= w.n) w.resolve();
       return opened;
     },
     open,
     reached,
+    arrived,
   };
 }

@@ -113,8 +113,17 @@ describe('the bot settings requests', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
   });
 
-  it('clear memory only for a chat id of the UUID form, answering ok also when there was none', async () => {
-    expect(await server.request('/api/bot/memory/clear', { cookie: anna.cookie, body: { chat: 'abc' } })).toMatchObject({ status: 400, body: { error: BOT_MESSAGES.badChat } });
+  it.each<[string, () => unknown]>([
+    ['a chat id that is no UUID', () => ({ chat: 'abc' })],
+    ['a chat id in upper case', () => ({ chat: direct.id.toUpperCase() })],
+    ['a chat id that is a number', () => ({ chat: 7 })],
+    ['no chat id', () => ({})],
+    ['a list', () => [direct.id]],
+  ])('refuse a memory clear with %s', async (_case, body) => {
+    expect(await server.request('/api/bot/memory/clear', { cookie: anna.cookie, body: body() })).toMatchObject({ status: 400, body: { error: BOT_MESSAGES.badChat } });
+  });
+
+  it('clear memory for any chat of the UUID form, answering ok also when there was none', async () => {
     expect(await server.request('/api/bot/memory/clear', { cookie: anna.cookie, body: { chat: foreign.id } })).toMatchObject({ status: 200, body: { ok: true } });
   });
 });
@@ -270,6 +279,54 @@ describe('automatic replies', () => {
     const results = await Promise.all([store(), store()]);
     expect(results.map((r) => r.ok && r.fresh).sort()).toEqual([false, true]);
     expect(await botReplies(server, anna, chat)).toHaveLength(1);
+  });
+
+  it('answer a message once when its trigger runs again while the reply is composed, telling of it once', async () => {
+    const { anna, boris, chat } = await pair();
+    const reader = await server.openEvents(anna.cookie);
+    hold = gate();
+    const asked = await sendText(server, anna, chat, 'Сколько стоит доработка?');
+    await hold.reached;
+    const row = (await server.app.store.messages.page(chat, { latest: true }, boris.id))!.find((m) => m.id === asked.id)!;
+    server.app.bot.noticed(chat, row);
+    server.app.bot.noticed(chat, row);
+    hold.open();
+    hold = null;
+    const replies = await botReplies(server, anna, chat);
+    expect(replies.map((r) => r.text)).toEqual([automatic('Сколько стоит доработка?')]);
+    await settle(server, [[anna, reader]]);
+    expect(received(reader).filter((e) => e.event === 'message' && (e.data as { sender: string }).sender === boris.id)).toHaveLength(1);
+    reader.close();
+  });
+});
+
+describe('a process stopping', () => {
+  it('drops the reply it was composing, and no later process makes it up', async () => {
+    const held = gate();
+    const first = await startServer({ build: { bot: { preparing: () => held.wait() } } });
+    let again: TestServer | null = null;
+    try {
+      const [anna, boris] = await registerUsers(first, ['anna', 'boris']);
+      const chat = (await createChat(first, anna, [boris])).id;
+      await sync(first, boris, consents([chat]));
+      const lost = await sendText(first, anna, chat, 'Сколько стоит доработка?');
+      await held.reached;
+      // The stop is under way before the reply may go on.
+      const stopping = first.app.bot.stop();
+      held.open();
+      await stopping;
+      // Another process on the database (or this one started again) knows nothing of the reply lost.
+      again = await startServer({ settings: sameDatabase(first) });
+      expect(await botReplies(again, anna, chat)).toEqual([]);
+      await sendText(again, anna, chat, 'Спасибо');
+      const replies = await botReplies(again, anna, chat);
+      expect(replies.map((r) => r.text)).toEqual([automatic('Спасибо')]);
+      const history = await again.db.selectFrom('messages').select('client_id').where('sender_id', '=', boris.id).execute();
+      expect(history.map((m) => m.client_id)).not.toContain(`bot-${lost.id}`);
+    } finally {
+      await again?.close();
+      await first.close();
+    }
   });
 });
 

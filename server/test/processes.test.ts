@@ -333,6 +333,24 @@ describe.runIf(onPostgres())('the server bot across three processes on one datab
     expect(replies.map((r) => r.sender)).toEqual([boris.id]);
   });
 
+  it('answer a message once when two processes run its trigger at once, telling of it once', async () => {
+    const { anna, boris, chat } = await pair();
+    const reader = await servers[2].openEvents(anna.cookie);
+    hold = gate();
+    const asked = await sendText(servers[0], anna, chat, 'Сколько стоит доработка?');
+    const row = (await servers[1].app.store.messages.page(chat, { latest: true }, boris.id))!.find((m) => m.id === asked.id)!;
+    servers[1].app.bot.noticed(chat, row);
+    // Both processes compose their reply to the one message before either stores it.
+    await hold.arrived(2);
+    hold.open();
+    hold = null;
+    const replies = await botReplies(servers, anna, chat);
+    expect(replies.map((r) => r.text)).toEqual([automaticReply(asked.text, [])]);
+    for (const from of [servers[0], servers[1]]) await barrier(from, [[anna, reader]]);
+    expect(reader.events.filter((e) => e.event === 'message' && (e.data as { sender: string }).sender === boris.id)).toHaveLength(1);
+    reader.close();
+  });
+
   it('answer only the later of two messages stored at once by two processes', async () => {
     const { anna, chat } = await pair();
     // Both replies are held until both messages are stored, as when two arrive within one reply's making.
