@@ -34,6 +34,8 @@ import './main_screen/index';
 import './statuses/statuses';
 import './people/peer-profile';
 import './people/presence';
+import './notifications/phone';
+import './notifications/auto-update';
 import './conversations/drafts';
 import './conversations/chat-tools';
 import './conversations/chat-preferences';

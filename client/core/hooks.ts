@@ -6,6 +6,8 @@ declare global {
     orvelMainEntered?: () => void;
     orvelDesktopReady?: () => Promise<unknown>;
     refreshOrvelPhone?: () => void;
+    // awaited before signing out, while the session still holds; chained (chainOrvel) by the modules that need it
+    orvelBeforeSignOut?: () => Promise<void> | void;
     // sign-out resets, in the order they are called
     orvelBot?: {
       dispose?: () => void;

@@ -65,7 +65,7 @@ async function acknowledge(user: string, chat: string, message: string): Promise
 }
 
 async function onPush(event: PushEvent): Promise<void> {
-  let raw: string | null = null;
+  let raw: string | null;
   try {
     raw = event.data ? event.data.text() : null;
   } catch {
