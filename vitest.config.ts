@@ -32,7 +32,7 @@ export default defineConfig({
         test: {
           name: 'integration-pg',
           ...integration,
-          exclude: ['server/test/address.test.ts', 'server/test/types.test.ts', 'server/test/serving.test.ts', 'server/test/voice.test.ts', 'server/test/json-stream.test.ts', 'server/test/json-bytes.test.ts', 'server/test/cli.test.ts', 'server/test/settings.test.ts', 'server/test/shared-settings.test.ts', 'server/test/passwords.test.ts'],
+          exclude: ['server/test/address.test.ts', 'server/test/types.test.ts', 'server/test/serving.test.ts', 'server/test/voice.test.ts', 'server/test/json-stream.test.ts', 'server/test/json-bytes.test.ts', 'server/test/cli.test.ts', 'server/test/settings.test.ts', 'server/test/shared-settings.test.ts', 'server/test/passwords.test.ts', 'server/test/push-service.test.ts', 'server/test/push-payloads.test.ts'],
           globalSetup: ['server/test/postgres-setup.ts'],
           env: { ORVEL_TEST_DATABASE: 'postgres' },
         },

@@ -20,6 +20,8 @@ import { createPosterWorker, type PosterWorkerOptions } from './jobs/posters.js'
 import { createSweeper } from './jobs/sweeper.js';
 import type { AuthOptions } from './routes/auth.js';
 import { publishCall } from './routes/calls.js';
+import { createPushSender } from './push/sender.js';
+import { loadVapidKeys } from './push/vapid.js';
 import { registerRoutes } from './routes/index.js';
 import type { UploadOptions } from './routes/uploads.js';
 import { filesDirOf, type Settings } from './settings.js';
@@ -118,6 +120,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const tightened = tightenPrivateFiles(settings.dataDir, filesDirOf(settings), settings.databaseUrl === undefined ? DATABASE_FILE : null);
   // The store starts before the logger exists; its later errors are logged once there is one.
   const storeLog: { error?: (error: unknown) => void } = {};
+  // Before anything opens: a damaged key file stops the start with nothing to clean up.
+  const vapid = await loadVapidKeys(filesDirOf(settings));
   const database = options.database ?? (await openDatabase(settings));
   const calls = { ringMs: settings.callRingMs, reapMs: settings.callReapMs };
   const groupCalls = { inviteMs: settings.groupInviteMs, reapMs: settings.groupReapMs };
@@ -163,6 +167,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('events', hub);
   app.decorate('posters', await startPosters(app, options.posters));
   app.decorate('mailer', startMail(app));
+  const dropped = await store.push.removeOtherKeys(vapid.fingerprint);
+  if (dropped > 0) app.log.warn({ dropped }, 'push subscriptions of an earlier server key removed: those devices subscribe again');
+  app.decorate('push', createPushSender({ db: database, store: store.push, keys: vapid, contact: settings.pushContact, log: app.log }));
   const sweeper = createSweeper(store.locks, filesDirOf(settings), undefined, hub);
   sweeper.start(options.sweepMs, (error) => app.log.error(error, 'sweep failed'));
   app.decorate('sweeper', sweeper);
@@ -182,6 +189,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await presence.stop();
     await app.posters?.stop();
     app.mailer?.close();
+    // Before the store goes, so what the last answers prune is still there to prune.
+    await app.push.close();
     await store.close();
   });
 

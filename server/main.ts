@@ -37,7 +37,15 @@ function firstCodeBlock(code: string, expires: number, url: string): string {
 async function serve(settings: Settings): Promise<void> {
   // Loaded here, so `invite` (which only writes a row) starts without the web server's modules.
   const { buildApp } = await import('./app.js');
-  const app = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+  } catch (error) {
+    // A damaged key file, say: the owner reads what to do, not a stack.
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Ошибка настройки: ${error.message}`);
+    process.exit(1);
+  }
   const first = (await app.store.users.count()) === 0 ? await createInvite(app.store) : null;
   // Sessions that ran out while no process was up go now; the sweeper takes the later ones.
   await app.sweeper.runOnce();

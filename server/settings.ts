@@ -70,6 +70,10 @@ export interface Settings {
   turn?: TurnSettings;
   /** ORVEL_SMTP_URL and ORVEL_MAIL_FROM: the SMTP server letters go through; unset, mail is off. */
   mail?: MailSettings;
+  /** ORVEL_PUSH_CONTACT: the mailto: or https: address push services may reach the owner at (VAPID `sub`). */
+  pushContact: string;
+  /** ORVEL_PUSH_ALLOW_HTTP_LOOPBACK=1: for tests only, push endpoints may be http: on a loopback host. */
+  pushAllowHttpLoopback: boolean;
 }
 
 /** Where letters go and whom they come from. */
@@ -292,7 +296,7 @@ function parseTurn(env: NodeJS.ProcessEnv): TurnSettings | undefined {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
-function isLoopbackHost(host: string): boolean {
+export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
@@ -339,6 +343,26 @@ function parseMail(env: NodeJS.ProcessEnv): MailSettings | undefined {
   return mail;
 }
 
+/** The VAPID contact: a mailto: or https: address; by default the public URL when it is https. */
+function parsePushContact(raw: string | undefined, publicUrl: string | undefined): string {
+  if (raw === undefined) return publicUrl?.startsWith('https:') ? publicUrl : 'mailto:orvel@localhost';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const fine = url !== undefined && (url.protocol === 'https:' ? url.hostname !== '' : url.protocol === 'mailto:' && /^[^\s@]+@[^\s@]+$/.test(url.pathname));
+  if (!fine) throw new SettingsError(`ORVEL_PUSH_CONTACT: ожидается адрес вида mailto:admin@example.org или https://chat.example.org, получено «${raw}».`);
+  return raw;
+}
+
+function parseFlag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingsError(`${name}: ожидается 1 или 0, получено «${raw}».`);
+}
+
 /** Reads the settings; throws SettingsError with a Russian message naming the variable when one is invalid. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd(), cores: number = availableParallelism()): Settings {
   const port = parsePort(text(env, 'ORVEL_PORT'));
@@ -371,6 +395,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     groupInviteMs: parseCallMs('ORVEL_GROUP_INVITE_MS', text(env, 'ORVEL_GROUP_INVITE_MS'), 60_000),
     groupReapMs: parseCallMs('ORVEL_GROUP_REAP_MS', text(env, 'ORVEL_GROUP_REAP_MS'), 15_000),
     iceServers: parseIceServers(text(env, 'ORVEL_ICE_SERVERS')),
+    pushContact: parsePushContact(text(env, 'ORVEL_PUSH_CONTACT'), publicUrl === undefined ? undefined : parseOrigin('ORVEL_PUBLIC_URL', publicUrl)),
+    pushAllowHttpLoopback: parseFlag('ORVEL_PUSH_ALLOW_HTTP_LOOPBACK', text(env, 'ORVEL_PUSH_ALLOW_HTTP_LOOPBACK')),
   };
   const turn = parseTurn(env);
   if (turn !== undefined) settings.turn = turn;

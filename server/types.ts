@@ -5,6 +5,7 @@ import type { EventHub } from './events/hub.js';
 import type { CallClock } from './jobs/call-clock.js';
 import type { PosterWorker } from './jobs/posters.js';
 import type { Presence } from './presence/service.js';
+import type { PushSender } from './push/sender.js';
 import type { Sweeper } from './jobs/sweeper.js';
 import type { Mailer } from './mail/transport.js';
 import type { Settings } from './settings.js';
@@ -33,6 +34,8 @@ declare module 'fastify' {
     posters: PosterWorker | null;
     /** Sends letters; null when no SMTP server is configured. */
     mailer: Mailer | null;
+    /** Sends Web Push after a write has committed; never through the event bus, so each push goes out once. */
+    push: PushSender;
   }
   interface FastifyRequest {
     /** The session of the request's cookie, resolved for /api/ requests; null without a valid one. */

@@ -299,6 +299,21 @@ export interface PresenceWatchTable {
   watched: string;
 }
 
+/** A browser's Web Push subscription, keyed by its endpoint (a capability address: never logged). */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  session_id: string;
+  device: string;
+  p256dh: string;
+  auth: string;
+  /** The subscription's `expirationTime`, when it has one. */
+  expires: number | null;
+  /** Of the server key the subscription was made for. */
+  key_fingerprint: string;
+  synced: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -327,6 +342,7 @@ export interface Database {
   presence_devices: PresenceDevicesTable;
   presence_watch: PresenceWatchTable;
   email_tokens: EmailTokensTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 /** A single-use link of a letter: confirm `address`, or set a new password while `address` is still confirmed. */

@@ -111,4 +111,11 @@ export function installSecurity(app: FastifyInstance, settings: Settings): void 
     }
     if (isCrossSite(request, allowed.origins)) throw new HttpError(403, MESSAGES.crossSite);
   });
+  // An answer of the API is the signed-in user's own, current at that moment: no cache keeps it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control') && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 }

@@ -7,6 +7,7 @@ import type { EventHub } from '../events/hub.js';
 import { sweepEndedCalls } from '../store/calls.js';
 import { sweepEndedRooms } from '../store/group-calls.js';
 import { deleteExpiredLimits } from '../store/limits.js';
+import { sweepExpiredSubscriptions } from '../store/push.js';
 import { expireStatuses, findOldStatusFiles, removeExpiredMedia, removeStatusOrphans, type OldStatusFile } from '../store/statuses.js';
 import { dropTombstones, expireUploads, findOldFiles, removeDeletedFiles, removeOrphans } from '../store/uploads.js';
 
@@ -51,6 +52,7 @@ export const STANDARD_SWEEPS: Sweep[] = [
   { name: 'deleted-files', run: removeDeletedFiles },
   { name: 'call-signalling', run: sweepEndedCalls },
   { name: 'ended-rooms', run: sweepEndedRooms },
+  { name: 'push-subscriptions', run: sweepExpiredSubscriptions },
   // The walk of both folders holds no lock; only the look-up of their rows does.
   { name: 'orphan-files', collect: findOldFiles, run: removeOrphans },
   {

@@ -136,8 +136,9 @@ export function turnServer(turn: TurnSettings, user: string, now = Date.now()): 
 type Publish = (users: string[], event: EventName, data: unknown, options?: { skipDevice?: string }) => void;
 type PublishOne = (user: string, device: string, event: EventName, data: unknown) => void;
 
-/** Publishes a call change's events; called only after its transaction has committed. */
-export function publishCall(app: Pick<App, 'events'>, deliveries: Delivery[]): void {
+/** Publishes a call change's events and queues its pushes; called only after its transaction has committed, by the process that committed it. */
+export function publishCall(app: Pick<App, 'events' | 'push'>, deliveries: Delivery[]): void {
+  app.push.calls(deliveries);
   for (const d of deliveries) {
     if (d.device !== undefined) (app.events.publishToDevice as PublishOne)(d.users[0]!, d.device, d.event, d.data);
     else (app.events.publishToUsers as Publish)(d.users, d.event, d.data, d.skipDevice === undefined ? {} : { skipDevice: d.skipDevice });

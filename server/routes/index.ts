@@ -22,6 +22,7 @@ import search from './search.js';
 import staticFiles from './static.js';
 import statuses from './statuses.js';
 import { uploadRoutes, type UploadOptions } from './uploads.js';
+import webPush from './web-push.js';
 
 export interface RouteOptions {
   auth?: AuthOptions;
@@ -55,6 +56,7 @@ async function signedIn(app: App, options: RouteOptions) {
   await app.register(groupCalls);
   await app.register(statuses);
   await app.register(presence);
+  await app.register(webPush);
   await app.register(emailAccount, options.auth ?? {});
 }
 

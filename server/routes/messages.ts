@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { Type } from 'typebox';
 import { isCanonicalUuid } from '../../common/ids.js';
 import { MESSAGE_TEXT_MAX } from '../../common/limits.js';
-import type { FileRecord, MessageNotice } from '../../common/records.js';
 import { makePrivateDir } from '../files/private.js';
+import { announceMessage } from '../messaging/announce.js';
 import { hasRoomFor } from '../files/space.js';
 import { mimeOfFile, OCTET_STREAM } from '../files/types.js';
 import { VOICE_BODY_LIMIT, VOICE_MAX, voiceFile, voiceOf } from '../files/voice.js';
@@ -15,7 +15,7 @@ import { streamJsonBodies } from '../http/json-stream.js';
 import { ChatParams, MessageId } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { filesDirOf } from '../settings.js';
-import { fileOfRow, type MessageRow, type NewFile, type PageQuery, type SendResult } from '../store/messages.js';
+import { type NewFile, type PageQuery, type SendResult } from '../store/messages.js';
 import { isReceiving, partPath, uploadsRoot } from '../store/uploads.js';
 import type { App } from '../types.js';
 import { cleanFileName, UPLOAD_MESSAGES } from './uploads.js';
@@ -32,9 +32,6 @@ export const MESSAGE_MESSAGES = {
   incomplete: 'Файл ещё не передан полностью.',
 } as const;
 
-
-/** Longest text shown in a notification. */
-export const PREVIEW_MAX = 1200;
 
 const HistoryQuery = Type.Object({
   around: Type.Optional(MessageId),
@@ -62,47 +59,6 @@ const SendBody = Type.Object({
   replyTo: Type.Optional(Type.Union([MessageId, Type.Null()], { message: 'Неверный идентификатор сообщения для ответа.' })),
   clientId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$', message: 'Неверный идентификатор отправки.' })),
 });
-
-/** What a message carries, as its notice names it. */
-export function noticeKind(file: FileRecord | null): MessageNotice['kind'] {
-  if (!file) return 'text';
-  if (file.voice) return 'voice';
-  if (file.mime.startsWith('image/')) return 'image';
-  if (file.mime.startsWith('video/')) return 'video';
-  return 'file';
-}
-
-/** The notice's text: the message's text, or without one what it carries. */
-export function noticePreview(text: string, file: FileRecord | null): string {
-  if (text !== '' || !file) return text.slice(0, PREVIEW_MAX);
-  if (file.voice) return 'Голосовое сообщение';
-  if (file.mime.startsWith('image/')) return 'Фотография';
-  if (file.mime.startsWith('video/')) return 'Видео';
-  return file.name.slice(0, PREVIEW_MAX);
-}
-
-/** Tells every member's devices of a new message, and the other members what it is. */
-export async function publishNewMessage(app: App, chat: string, sender: string, row: MessageRow): Promise<void> {
-  const audience = await app.store.chats.audience(chat);
-  if (!audience) return;
-  const file = fileOfRow(row);
-  app.events.publishToUsers(audience.members, 'change', { chat });
-  app.events.publishToUsers(
-    audience.members.filter((id) => id !== sender),
-    'message',
-    {
-      chat,
-      id: row.id,
-      sender,
-      name: row.sender_name,
-      // A direct chat is titled, for its other member, with the sender's name.
-      title: audience.kind === 'group' ? audience.title : row.sender_name,
-      kind: noticeKind(file),
-      preview: noticePreview(row.text, file),
-      created: row.created,
-    },
-  );
-}
 
 /** The refusal a failed send is answered with. */
 function refusal(result: Extract<SendResult, { ok: false }>): HttpError {
@@ -236,7 +192,8 @@ export default async function messages(app: App, options: MessageRouteOptions) {
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
-      if (result.fresh) await publishNewMessage(app, chat, user.id, result.row);
+      // A repeated clientId finds the stored message (fresh false): it was announced and pushed the first time.
+      if (result.fresh) await announceMessage(app, chat, user.id, result.row);
       const [record] = await app.store.messages.records(user.id, chat, [result.row]);
       // A finished upload is made once: 201 the first time, 200 when a repeated finish finds its message.
       if (file) reply.code(result.fresh ? 201 : 200);

@@ -17,6 +17,7 @@ import { createPasswords, defaultHashingRules, type Derive, type HashingRules, t
 import { createPeopleStore, type PeopleStore } from './people.js';
 import { createPostersStore, type PostersStore } from './posters.js';
 import { createReceiptsStore, type ReceiptsStore } from './receipts.js';
+import { createPushStore, type PushStore } from './push.js';
 import { createPostgresSearch } from './search-postgres.js';
 import { createSqliteSearch } from './search-sqlite.js';
 import { createSessionsStore, type SessionsStore } from './sessions.js';
@@ -49,6 +50,8 @@ export interface Store {
   statuses: StatusesStore;
   /** Recovery addresses and the single-use links of confirmation and reset letters. */
   email: EmailStore;
+  /** Web Push subscriptions, by endpoint and by the session that synced them. */
+  push: PushStore;
   /** Keeps concurrent writers and periodic jobs of several processes apart. */
   locks: Locks;
   /** How often a key may do something: in this process's memory on SQLite, shared in PostgreSQL. */
@@ -118,6 +121,7 @@ export function createStore(db: Db, options: StoreOptions = {}): Store {
     contacts: createContactsStore(db),
     statuses: createStatusesStore(db, locks),
     email: createEmailStore(db),
+    push: createPushStore(db),
     locks,
     // One process keeps its limit counts in memory; several share them through the database.
     limits: dialect === 'postgres' ? createDatabaseLimits(db, options.now) : createMemoryLimits(options.now),

@@ -30,6 +30,8 @@ describe('settings', () => {
       groupInviteMs: 60_000,
       groupReapMs: 15_000,
       iceServers: [],
+      pushContact: 'mailto:orvel@localhost',
+      pushAllowHttpLoopback: false,
     });
     expect(loadSettings({}, CWD, 1).hashThreads).toBe(1);
   });
@@ -74,6 +76,12 @@ describe('settings', () => {
       { mail: { host: 'mail.example.org', port: 587, secure: false, requireTLS: true, user: 'u', password: 'p', from: 'orvel@example.org' } },
     ],
     [{ ORVEL_SMTP_URL: 'smtp://127.0.0.1:2525', ORVEL_MAIL_FROM: 'Orvel <orvel@example.org>' }, { mail: { host: '127.0.0.1', port: 2525, secure: false, requireTLS: false } }],
+    [{ ORVEL_PUBLIC_URL: 'https://chat.example.org' }, { pushContact: 'https://chat.example.org' }],
+    [{ ORVEL_PUBLIC_URL: 'http://192.168.1.5:8080' }, { pushContact: 'mailto:orvel@localhost' }],
+    [{ ORVEL_PUBLIC_URL: 'https://chat.example.org', ORVEL_PUSH_CONTACT: 'mailto:admin@example.org' }, { pushContact: 'mailto:admin@example.org' }],
+    [{ ORVEL_PUSH_CONTACT: 'https://example.org/contact' }, { pushContact: 'https://example.org/contact' }],
+    [{ ORVEL_PUSH_ALLOW_HTTP_LOOPBACK: '1' }, { pushAllowHttpLoopback: true }],
+    [{ ORVEL_PUSH_ALLOW_HTTP_LOOPBACK: '0' }, { pushAllowHttpLoopback: false }],
   ])('read %o', (env, expected) => {
     expect(loadSettings(env, CWD)).toMatchObject(expected);
   });
@@ -118,6 +126,11 @@ describe('settings', () => {
     ['ORVEL_ICE_SERVERS', '["stun:stun.example.org"]'],
     ['ORVEL_ICE_SERVERS', '[{"urls": "turn:t.example.org", "credential": 5}]'],
     ['ORVEL_TURN_TTL', '10'],
+    ['ORVEL_PUSH_CONTACT', 'admin@example.org'],
+    ['ORVEL_PUSH_CONTACT', 'http://example.org'],
+    ['ORVEL_PUSH_CONTACT', 'mailto:'],
+    ['ORVEL_PUSH_CONTACT', 'javascript:alert(1)'],
+    ['ORVEL_PUSH_ALLOW_HTTP_LOOPBACK', 'yes'],
   ])('refuse %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(name);

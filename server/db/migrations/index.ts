@@ -15,6 +15,7 @@ import * as statuses from './010-statuses.js';
 import * as presence from './011-presence.js';
 import * as groupCalls from './012-group-calls.js';
 import * as emailTokens from './015-email-tokens.js';
+import * as pushSubscriptions from './016-push-subscriptions.js';
 
 /** One migration: its steps for the database at hand. */
 export interface DialectMigration {
@@ -36,6 +37,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '011-presence': presence,
   '012-group-calls': groupCalls,
   '015-email-tokens': emailTokens,
+  '016-push-subscriptions': pushSubscriptions,
 };
 
 /** The migrations as the migrator runs them, bound to one dialect. */
