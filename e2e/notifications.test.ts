@@ -115,7 +115,7 @@ test('switched on in the profile, one subscription across reloads; a message to 
   expect(push.received.filter((received) => (received.payload as { preview?: string }).preview === 'Тихо')).toEqual([]);
 });
 
-test('clicks open the chat in the visible page, or in a new window whose address is then left bare', async ({ browser, orvel, push }) => {
+test('clicks open the chat in the open root page, or in a new window whose address is then left bare', async ({ browser, orvel, push }) => {
   const a = await signedUp(browser, orvel, anna);
   const b = await pushPerson(browser, orvel, push, boris);
   await startChat(a.page, 'bo', 'Борис');
@@ -123,14 +123,9 @@ test('clicks open the chat in the visible page, or in a new window whose address
   const blank = await b.context.newPage();
   const channel = await workerChannel(b.context, blank, orvel.url);
 
-  // Two pages of Boris: the hidden one is passed over for the visible one.
-  const hidden = await b.context.newPage();
-  await hidden.goto('/');
-  await expectConnected(hidden);
-  await hidden.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    Object.defineProperty(document, 'hidden', { value: true, configurable: true });
-  });
+  // A page of another path is no destination: the root page is chosen.
+  const other = await b.context.newPage();
+  await other.goto('/offline.html');
   await send(a.page, 'Открой меня');
   const pushed = await push.next(forMessage(b.id, 'Открой меня'));
   const chat = (pushed.payload as { chat: string }).chat;
@@ -142,12 +137,10 @@ test('clicks open the chat in the visible page, or in a new window whose address
   expect(visibleClick).toEqual({ focused: [`${orvel.url}/`], opened: [] });
   await expect(b.page.locator('#chat-title')).toHaveText('Анна');
   expect(await workerMessages(b.page)).toEqual([{ type: 'orvel-notification', user: b.id, chat }]);
-  expect(await workerMessages(hidden)).toEqual([]);
   await expectShown(b.context, []);
 
   // No page of Boris open: the click opens a new window at the destination's address.
   await b.page.close();
-  await hidden.close();
   await send(a.page, 'Ещё раз');
   const again = await push.next(forMessage(b.id, 'Ещё раз'));
   await channel.deliver(again);
