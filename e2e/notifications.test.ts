@@ -1,69 +1,27 @@
 // Web Push end to end: the profile's switch, the server's pushes to a real (loopback) push service, the real
 // worker's notifications and clicks, other accounts on one browser, signing out, and a replaced server key.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { lastTick, openProfile, row, send, startChat } from './chat-helpers';
-import { expect, expectConnected, newPerson, signIn, signedUp, type Person } from './fixtures';
+import { expect, expectConnected, signIn, signedUp, type Person } from './fixtures';
 import {
   clickNotification,
   expectShown,
-  fakePushManager,
+  forMessage,
   notificationsButton,
   notificationsHint,
+  pushPerson,
   pushTest as test,
-  recordWorkerMessages,
+  SAVED,
+  switchNotifications,
   watchWorkerFetches,
   workerChannel,
   workerFetches,
   workerMessages,
-  type FakeSubscriptions,
 } from './push-helpers';
-import type { PushService, ReceivedPush } from './push-service';
-import type { OrvelServer } from './server';
 
 const anna: Person = { username: 'anna', name: 'Анна', password: 'пароль-анны-1' };
 const boris: Person = { username: 'boris', name: 'Борис', password: 'пароль-бориса-1' };
 const vera: Person = { username: 'vera', name: 'Вера', password: 'пароль-веры-1' };
-
-interface PushPerson {
-  context: BrowserContext;
-  page: Page;
-  subscriptions: FakeSubscriptions;
-  id: string;
-}
-
-/** A person whose browser grants notifications and subscribes at the loopback push service. */
-async function pushPerson(browser: Browser, server: OrvelServer, push: PushService, person: Person | null): Promise<PushPerson> {
-  const { context, page } = await newPerson(browser, server);
-  const subscriptions = await fakePushManager(context, push);
-  await context.grantPermissions(['notifications'], { origin: server.url });
-  await recordWorkerMessages(context);
-  let id = '';
-  if (person) {
-    const answer = await context.request.post('/api/register', {
-      data: { username: person.username, password: person.password, name: person.name, invite: await server.invite(), email: '' },
-    });
-    expect(answer.ok(), await answer.text()).toBe(true);
-    id = ((await answer.json()) as { id: string }).id;
-  }
-  await page.goto('/');
-  if (person) await expectConnected(page);
-  return { context, page, subscriptions, id };
-}
-
-/** Presses the profile's switch and waits for the state it reaches. */
-async function switchNotifications(page: Page, expected: 'Отключить уведомления' | 'Включить уведомления', hint: string): Promise<void> {
-  await openProfile(page);
-  await notificationsButton(page).click();
-  await expect(notificationsButton(page)).toHaveText(expected);
-  await expect(notificationsHint(page)).toHaveText(hint);
-  await page.keyboard.press('Escape');
-}
-
-const SAVED = 'Подписка на уведомления сохранена на сервере.';
-const forMessage = (user: string, preview?: string) => (received: ReceivedPush) => {
-  const payload = received.payload as Record<string, unknown>;
-  return payload.type === 'message' && payload.user === user && (preview === undefined || payload.preview === preview);
-};
 
 test('switched on in the profile, one subscription across reloads; a message to a closed page shows, replaces and is acknowledged; a muted chat gets none', async ({ browser, orvel, push }) => {
   const a = await signedUp(browser, orvel, anna);

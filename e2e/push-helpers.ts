@@ -1,9 +1,11 @@
 // Web Push in a real Chromium without a reachable push service: the page's PushManager is replaced by one that
 // hands out subscriptions of the loopback push service, and what that service receives is handed to the real
 // worker through the DevTools protocol. Everything else (page, server, encryption, worker) is real.
-import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
-import { expect, test as base } from './fixtures';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { openProfile } from './chat-helpers';
+import { expect, expectConnected, newPerson, test as base, type Person } from './fixtures';
 import { startPushService, type PushService, type ReceivedPush, type SubscriptionJson } from './push-service';
+import type { OrvelServer } from './server';
 
 /** The server posts to the loopback push service only with this test setting. */
 export const PUSH_ENV = { ORVEL_PUSH_ALLOW_HTTP_LOOPBACK: '1' };
@@ -201,3 +203,45 @@ export async function workerFetches(context: BrowserContext): Promise<{ url: str
   const worker = await runningWorker(context);
   return worker.evaluate(() => [...(self as unknown as { orvelFetches: { url: string; answered: boolean }[] }).orvelFetches]);
 }
+
+export interface PushPerson {
+  context: BrowserContext;
+  page: Page;
+  subscriptions: FakeSubscriptions;
+  id: string;
+}
+
+/** A person whose browser grants notifications and subscribes at the loopback push service. */
+export async function pushPerson(browser: Browser, server: OrvelServer, push: PushService, person: Person | null): Promise<PushPerson> {
+  const { context, page } = await newPerson(browser, server);
+  const subscriptions = await fakePushManager(context, push);
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await recordWorkerMessages(context);
+  let id = '';
+  if (person) {
+    const answer = await context.request.post('/api/register', {
+      data: { username: person.username, password: person.password, name: person.name, invite: await server.invite(), email: '' },
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+    id = ((await answer.json()) as { id: string }).id;
+  }
+  await page.goto('/');
+  if (person) await expectConnected(page);
+  return { context, page, subscriptions, id };
+}
+
+/** Presses the profile's switch and waits for the state it reaches. */
+export async function switchNotifications(page: Page, expected: 'Отключить уведомления' | 'Включить уведомления', hint: string): Promise<void> {
+  await openProfile(page);
+  await notificationsButton(page).click();
+  await expect(notificationsButton(page)).toHaveText(expected);
+  await expect(notificationsHint(page)).toHaveText(hint);
+  await page.keyboard.press('Escape');
+}
+
+export const SAVED = 'Подписка на уведомления сохранена на сервере.';
+export const forMessage = (user: string, preview?: string) => (received: ReceivedPush) => {
+  const payload = received.payload as Record<string, unknown>;
+  return payload.type === 'message' && payload.user === user && (preview === undefined || payload.preview === preview);
+};
+
