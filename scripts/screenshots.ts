@@ -111,6 +111,23 @@ interface Screen {
   show: (page: Page, chats: Chats) => Promise<void>;
   /** Undoes what the screen left on the server, once it is shot. */
   after?: () => Promise<void>;
+  /** Runs on the context before the page loads (a faked platform, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** The address to open; "/" when none. */
+  path?: string;
+}
+
+/** An iPhone's Safari, as the page reads the platform. */
+async function asIphone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'iPhone', configurable: true });
+    Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => 5, configurable: true });
+  });
+}
+
+async function openOwnProfile(page: Page): Promise<void> {
+  await page.locator('#nav-settings').click();
+  await page.locator('#main-panes').getByRole('button', { name: 'Мой профиль' }).click();
 }
 
 const openChat = async (page: Page, chat: string): Promise<void> => {
@@ -345,6 +362,35 @@ const SCREENS: Screen[] = [
   },
   { name: 'settings', signedIn: true, show: async (page) => page.locator('#nav-settings').click() },
   {
+    name: 'profile-notifications',
+    signedIn: true,
+    prepare: (context) => context.grantPermissions(['notifications']),
+    show: async (page) => {
+      await openOwnProfile(page);
+      await page.locator('#web-notifications').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'profile-iphone',
+    signedIn: true,
+    prepare: asIphone,
+    show: async (page) => {
+      await openOwnProfile(page);
+      await page.locator('#web-notifications-hint').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'ios-install',
+    signedIn: true,
+    prepare: asIphone,
+    show: async (page) => {
+      await openOwnProfile(page);
+      await page.locator('#ios-install').click();
+      await page.locator('.ios-install-dialog').waitFor();
+    },
+  },
+  { name: 'offline', signedIn: false, path: '/offline.html', show: async (page) => void (await page.getByRole('img', { name: 'Orvel' }).evaluate((image: HTMLImageElement) => image.decode())) },
+  {
     name: 'calls',
     signedIn: true,
     show: async (page) => {
@@ -383,9 +429,10 @@ async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen
       const answer = await context.request.post('/api/login', { data: { username: 'anna', password: PASSWORD, name: '', invite: '', email: '' } });
       if (!answer.ok()) throw new Error(await answer.text());
     }
+    await screen.prepare?.(context);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.locator(screen.signedIn ? '#messenger' : '#auth').waitFor();
+    await page.goto(screen.path ?? '/');
+    if (!screen.path) await page.locator(screen.signedIn ? '#messenger' : '#auth').waitFor();
     if (screen.signedIn) await page.locator('#connection-dot.connected').waitFor({ state: 'attached' });
     await screen.show(page, chats);
     await page.evaluate(() => document.fonts.ready);
