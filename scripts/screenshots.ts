@@ -115,9 +115,13 @@ interface Screen {
   prepare?: (context: BrowserContext) => Promise<void>;
   /** The address to open; "/" when none. */
   path?: string;
+  /** The browser's user agent, where the screen needs another one. */
+  userAgent?: string;
 }
 
-/** An iPhone's Safari, as the page reads the platform. */
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+
+/** An iPhone's Safari, as the page reads the platform (with the screen's user agent). */
 async function asIphone(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'iPhone', configurable: true });
@@ -374,6 +378,7 @@ const SCREENS: Screen[] = [
     name: 'profile-iphone',
     signedIn: true,
     prepare: asIphone,
+    userAgent: IPHONE,
     show: async (page) => {
       await openOwnProfile(page);
       await page.locator('#web-notifications-hint').scrollIntoViewIfNeeded();
@@ -383,6 +388,7 @@ const SCREENS: Screen[] = [
     name: 'ios-install',
     signedIn: true,
     prepare: asIphone,
+    userAgent: IPHONE,
     show: async (page) => {
       await openOwnProfile(page);
       await page.locator('#ios-install').click();
@@ -419,7 +425,7 @@ const SCREENS: Screen[] = [
 ];
 
 async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen: Screen, size: (typeof WIDTHS)[number], theme: (typeof THEMES)[number]): Promise<Buffer> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: size, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: theme, reducedMotion: 'reduce' });
+  const context = await browser.newContext({ baseURL: server.url, viewport: size, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: theme, reducedMotion: 'reduce', ...(screen.userAgent ? { userAgent: screen.userAgent } : {}) });
   try {
     await context.addInitScript((value) => {
       localStorage.setItem('orvel-theme-layout-v2', value);
