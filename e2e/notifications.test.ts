@@ -1,7 +1,7 @@
 // Web Push end to end: the profile's switch, the server's pushes to a real (loopback) push service, the real
 // worker's notifications and clicks, other accounts on one browser, signing out, and a replaced server key.
 import type { Page } from '@playwright/test';
-import { lastTick, openProfile, row, send, startChat } from './chat-helpers';
+import { goToChats, lastTick, openProfile, row, send, startChat, startGroup } from './chat-helpers';
 import { expect, expectConnected, signIn, signedUp, type Person } from './fixtures';
 import {
   clickNotification,
@@ -246,4 +246,19 @@ test('after the server key is replaced the next sync asks to press the button, w
   const pushed = await push.next(forMessage(b.id, 'Снова доходит'));
   expect(pushed.endpoint).toBe(renewed.endpoint);
   expect(pushed.vapidKey).toBe(renewed.key);
+});
+
+test('in a group, a message is pushed to every other member and never to its sender', async ({ browser, orvel, push }) => {
+  const a = await pushPerson(browser, orvel, push, anna);
+  const b = await pushPerson(browser, orvel, push, boris);
+  const c = await pushPerson(browser, orvel, push, vera);
+  for (const side of [a, b, c]) await switchNotifications(side.page, 'Отключить уведомления', SAVED);
+  await goToChats(c.page);
+  await startGroup(c.page, 'Все вместе', [['an', 'Анна'], ['bo', 'Борис']]);
+  await expect(c.page.locator('#chat-title')).toHaveText('Все вместе');
+  await send(c.page, 'Всем привет');
+  const [toAnna, toBoris] = await Promise.all([push.next(forMessage(a.id, 'Всем привет')), push.next(forMessage(b.id, 'Всем привет'))]);
+  expect([toAnna.endpoint, toBoris.endpoint]).toEqual([a.subscriptions.current!.endpoint, b.subscriptions.current!.endpoint]);
+  expect(toAnna.payload).toMatchObject({ name: 'Вера', kind: 'text' });
+  expect(push.received.filter((received) => (received.payload as { user?: string }).user === c.id)).toEqual([]);
 });
