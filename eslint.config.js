@@ -20,7 +20,7 @@ export default tseslint.config(
     files: ['**/*.ts'],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.client.json', './tsconfig.node.json', './tsconfig.e2e.json'],
+        project: ['./tsconfig.client.json', './tsconfig.worker.json', './tsconfig.node.json', './tsconfig.e2e.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -42,6 +42,8 @@ import './calls/group-calls';
 import './calls/call-layout';
 import './people/peer-profile';
 import './people/presence';
+import './notifications/phone';
+import './notifications/auto-update';
 import './conversations/drafts';
 import './conversations/chat-tools';
 import './conversations/chat-preferences';

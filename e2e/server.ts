@@ -27,6 +27,10 @@ export interface OrvelServer {
   invite(): Promise<string>;
   /** Deletes every session row, as an owner revoking access would. */
   revokeSessions(): void;
+  /** The stored push subscriptions: whose, and where they point. */
+  pushSubscriptions(): { user_id: string; endpoint: string }[];
+  /** Stops the server and starts it again on the same data folder and address with settings changed. */
+  restart(changes: Record<string, string>): Promise<void>;
   /** Moves messages back in time by `ms`, as if they had been sent that much earlier. */
   backdateMessages(ids: readonly string[], ms: number): void;
   stop(): Promise<void>;
@@ -167,10 +171,25 @@ export async function startOrvelServer(options: OrvelServerOptions = {}): Promis
     revokeSessions() {
       const db = new Database(join(dataDir, 'orvel.db'));
       try {
+        // SQLite applies cascades per connection: what hangs off a session goes with it only when this is on.
+        db.pragma('foreign_keys = ON');
         db.prepare('DELETE FROM sessions').run();
       } finally {
         db.close();
       }
+    },
+    pushSubscriptions() {
+      const db = new Database(join(dataDir, 'orvel.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT user_id, endpoint FROM push_subscriptions ORDER BY synced').all() as { user_id: string; endpoint: string }[];
+      } finally {
+        db.close();
+      }
+    },
+    async restart(changes) {
+      await server.stop();
+      Object.assign(env, changes);
+      await server.start();
     },
     backdateMessages(ids, ms) {
       const db = new Database(join(dataDir, 'orvel.db'));
@@ -246,6 +265,10 @@ export async function startOrvelCluster(count = 2, settings: Record<string, stri
       revokeSessions() {
         throw new Error('revoking sessions is not available on a cluster');
       },
+      pushSubscriptions() {
+        throw new Error('reading subscriptions is not available on a cluster');
+      },
+      restart: () => Promise.reject(new Error('restarting with other settings is not available on a cluster')),
       backdateMessages() {
         throw new Error('backdating messages is not available on a cluster');
       },

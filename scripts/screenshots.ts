@@ -111,6 +111,27 @@ interface Screen {
   show: (page: Page, chats: Chats) => Promise<void>;
   /** Undoes what the screen left on the server, once it is shot. */
   after?: () => Promise<void>;
+  /** Runs on the context before the page loads (a faked platform, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** The address to open; "/" when none. */
+  path?: string;
+  /** The browser's user agent, where the screen needs another one. */
+  userAgent?: string;
+}
+
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+
+/** An iPhone's Safari, as the page reads the platform (with the screen's user agent). */
+async function asIphone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'iPhone', configurable: true });
+    Object.defineProperty(Navigator.prototype, 'maxTouchPoints', { get: () => 5, configurable: true });
+  });
+}
+
+async function openOwnProfile(page: Page): Promise<void> {
+  await page.locator('#nav-settings').click();
+  await page.locator('#main-panes').getByRole('button', { name: 'Мой профиль' }).click();
 }
 
 const openChat = async (page: Page, chat: string): Promise<void> => {
@@ -345,6 +366,37 @@ const SCREENS: Screen[] = [
   },
   { name: 'settings', signedIn: true, show: async (page) => page.locator('#nav-settings').click() },
   {
+    name: 'profile-notifications',
+    signedIn: true,
+    prepare: (context) => context.grantPermissions(['notifications']),
+    show: async (page) => {
+      await openOwnProfile(page);
+      await page.locator('#web-notifications').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'profile-iphone',
+    signedIn: true,
+    prepare: asIphone,
+    userAgent: IPHONE,
+    show: async (page) => {
+      await openOwnProfile(page);
+      await page.locator('#web-notifications-hint').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'ios-install',
+    signedIn: true,
+    prepare: asIphone,
+    userAgent: IPHONE,
+    show: async (page) => {
+      await openOwnProfile(page);
+      await page.locator('#ios-install').click();
+      await page.locator('.ios-install-dialog').waitFor();
+    },
+  },
+  { name: 'offline', signedIn: false, path: '/offline.html', show: async (page) => void (await page.getByRole('img', { name: 'Orvel' }).evaluate((image: HTMLImageElement) => image.decode())) },
+  {
     name: 'calls',
     signedIn: true,
     show: async (page) => {
@@ -424,7 +476,7 @@ const SCREENS: Screen[] = [
 ];
 
 async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen: Screen, size: (typeof WIDTHS)[number], theme: (typeof THEMES)[number]): Promise<Buffer> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: size, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: theme, reducedMotion: 'reduce' });
+  const context = await browser.newContext({ baseURL: server.url, viewport: size, locale: 'ru-RU', timezoneId: 'Europe/Moscow', colorScheme: theme, reducedMotion: 'reduce', ...(screen.userAgent ? { userAgent: screen.userAgent } : {}) });
   try {
     await context.addInitScript((value) => {
       localStorage.setItem('orvel-theme-layout-v2', value);
@@ -434,9 +486,10 @@ async function shoot(browser: Browser, server: OrvelServer, chats: Chats, screen
       const answer = await context.request.post('/api/login', { data: { username: 'anna', password: PASSWORD, name: '', invite: '', email: '' } });
       if (!answer.ok()) throw new Error(await answer.text());
     }
+    await screen.prepare?.(context);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.locator(screen.signedIn ? '#messenger' : '#auth').waitFor();
+    await page.goto(screen.path ?? '/');
+    if (!screen.path) await page.locator(screen.signedIn ? '#messenger' : '#auth').waitFor();
     if (screen.signedIn) await page.locator('#connection-dot.connected').waitFor({ state: 'attached' });
     await screen.show(page, chats);
     await page.evaluate(() => document.fonts.ready);

@@ -26,6 +26,11 @@ editForm.append(editField, dialogActions(save));
 
 let editId: string | null = null;
 
+/** The message whose edit dialog is open, or none. */
+export function currentEditId(): string | null {
+  return editId;
+}
+
 export function openMessageEdit(message: MessageRecord): void {
   editId = message.id;
   editText.value = message.text ?? '';

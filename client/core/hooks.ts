@@ -4,6 +4,8 @@ declare global {
   interface Window {
     // start-up and entry
     orvelMainEntered?: () => void;
+    // awaited before signing out, while the session still holds; chained (chainOrvel) by the modules that need it
+    orvelBeforeSignOut?: () => Promise<void> | void;
     // sign-out resets, in the order they are called
     // live events
   }

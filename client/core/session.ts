@@ -135,6 +135,12 @@ export function expireOrvelSession(): void {
 /** Ends any call, asks the server to end the session and resets the page; a failure only toasts. */
 export async function signOut(): Promise<void> {
   try {
+    // Work that needs the session, such as forgetting this browser's push subscription; it bounds its own wait.
+    await window.orvelBeforeSignOut?.();
+  } catch {
+    // signing out goes on
+  }
+  try {
     await window.endOrvelCall?.();
   } catch {
     // the call is gone either way
