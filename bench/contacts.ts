@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/app.js';
 import { DATABASE_FILE, openDatabase, postgresConfig, type Db } from '../server/db/database.js';
@@ -65,6 +65,9 @@ async function measure(label: string, dataDir: string, databaseUrl: string | und
     const seedStart = performance.now();
     const viewer = await seed(db);
     console.log(`${label}: seeded ${userCount} users in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    // PostgreSQL plans a freshly loaded table without statistics, as autovacuum has not yet read it; a running
+    // server's table has them. The plans printed below are read with them too.
+    if (databaseUrl !== undefined) await sql`analyze users`.execute(db);
     const cookie = `orvel_session=${(await app.store.sessions.create(viewer)).token}`;
 
     // 10 000 hashes per round: half of them numbers of users, half unknown.
