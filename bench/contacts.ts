@@ -2,7 +2,7 @@
 // server time (median, p99), one query per request, and each query's plan.
 // Usage: node --import tsx bench/contacts.ts [users=100000] [rounds=20]
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { buildApp } from '../server/app.js';
 import { openDatabase, type Db } from '../server/db/database.js';
 import { loadSettings } from '../server/settings.js';
@@ -57,6 +57,9 @@ async function measure({ label, dataDir, databaseUrl, logged, explain }: BenchDa
     const seedStart = performance.now();
     const viewer = await seed(db);
     console.log(`${label}: seeded ${userCount} users in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    // PostgreSQL plans a freshly loaded table without statistics, as autovacuum has not yet read it; a running
+    // server's table has them. The plans printed below are read with them too.
+    if (databaseUrl !== undefined) await sql`analyze users`.execute(db);
     const cookie = `orvel_session=${(await app.store.sessions.create(viewer)).token}`;
 
     // 10 000 hashes per round: half of them numbers of users, half unknown.
@@ -116,7 +119,7 @@ async function measure({ label, dataDir, databaseUrl, logged, explain }: BenchDa
   }
 }
 
-const { sqlite, postgres } = await onBothDatabases(measure, { beforePlan: ['analyze users'] });
+const { sqlite, postgres } = await onBothDatabases(measure);
 
 for (const [name, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
   console.log(`\n${name}: POST /api/contacts/match, 1000 hashes: median ${f.matchRequest[0]} ms, p99 ${f.matchRequest[1]} ms; ten requests: median ${f.matchTen[0]} ms, p99 ${f.matchTen[1]} ms`);

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMAIL_MAX } from '../../common/limits.js';
 import type { UserRecord } from '../../common/records.js';
 import { MESSAGES } from '../http/errors.js';
 import { EMAIL_MESSAGES } from '../routes/email.js';
 import { loadSettings } from '../settings.js';
 import { sha256Hex } from '../store/tokens.js';
+import { settle as settleStreams, summary } from './chats-helpers.js';
 import { sessionCookie, startServer, type TestServer, type TestUser } from './harness.js';
 import { linkToken, startMailCatcher, type CaughtLetter, type MailCatcher } from './mail-catcher.js';
 
@@ -126,6 +128,31 @@ describe('e-mail with mail on', () => {
     expect((await server.request('/api/me', { cookie: user.cookie })).body).toMatchObject({ email: last, pendingEmail: null });
   });
 
+  it.each([
+    ['no domain', 'anna@example'],
+    ['a space inside', 'an na@example.org'],
+    [`${EMAIL_MAX + 1} characters`, `${'a'.repeat(EMAIL_MAX - 11)}@example.org`],
+  ])('refuses an address with %s and keeps the record as it was', async (_case, email) => {
+    const user = await server.register({ email: address('kept') });
+    const answer = await server.request('/api/email', { cookie: user.cookie, body: { email, password: user.password } });
+    expect(answer).toMatchObject({ status: 400, body: { error: 'Неверный адрес электронной почты.' } });
+    expect((await server.request('/api/me', { cookie: user.cookie })).body).toMatchObject({ email: null, pendingEmail: user.record.pendingEmail });
+  });
+
+  it('tells the user\'s other devices of a new address, not the one that set it', async () => {
+    const user = await server.register();
+    const [mine, other] = await Promise.all([server.openEvents(user.cookie), server.openEvents(user.cookie)]);
+    const email = address('devices');
+    const changed = await server.request('/api/email', { cookie: user.cookie, headers: { 'x-orvel-device': mine.device }, body: { email, password: user.password } });
+    expect(changed.status, changed.text).toBe(200);
+    await catcher.next(email);
+    await settleStreams(server, [[user, mine], [user, other]]);
+    expect(summary(mine)).toEqual([]);
+    expect(summary(other)).toEqual(['profile:']);
+    mine.close();
+    other.close();
+  });
+
   it('counts a wrong current password as a failed sign-in of the account', async () => {
     const user = await server.register();
     for (let n = 0; n < 10; n++) {
@@ -200,6 +227,10 @@ describe('e-mail with mail on', () => {
     const other = await server.request('/api/login', { body: { username: user.username, password: user.password } });
     const otherCookie = sessionCookie(other.headers)!;
     const streams = await Promise.all([server.openEvents(user.cookie), server.openEvents(otherCookie)]);
+    // Online through one of them, which the reset must end at once.
+    const presence = await server.request('/api/presence', { cookie: user.cookie, body: { device: streams[0].device, active: true, watch: [], seq: 1 } });
+    expect(presence.status, presence.text).toBe(200);
+    await expect.poll(async () => (await server.app.store.presence.visibility(user.id)).online).toBe(true);
     await server.request('/api/password/forgot', { body: { email: user.email } });
     const token = linkToken(await catcher.next(user.email), 'reset');
 
@@ -208,6 +239,7 @@ describe('e-mail with mail on', () => {
     const reset = await server.request('/api/password/reset', { cookie: user.cookie, body: { token, password: 'a brand new password' } });
     expect(reset.body).toEqual({ ok: true });
     expect(reset.headers.getSetCookie().join()).toMatch(/orvel_session=;/);
+    expect((await server.app.store.presence.visibility(user.id)).online).toBe(false);
     await Promise.all(streams.map((stream) => stream.closed));
     for (const cookie of [user.cookie, otherCookie]) expect((await server.request('/api/me', { cookie })).status).toBe(401);
     const old = await server.request('/api/login', { body: { username: user.username, password: user.password } });

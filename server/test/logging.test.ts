@@ -6,8 +6,8 @@ import { startServer } from './harness.js';
 
 const SECRET_WORDS = ['секретное-слово', 'тайный_друг', 'AAAA-BBBB-CCCC-DDDD'];
 
-/** A server logging into memory at `level`, and a run of requests whose queries and cookies carry secrets. */
-async function logsAt(level: LogLevel): Promise<{ lines: Array<Record<string, unknown>>; raw: string; token: string }> {
+/** A server logging into memory at `level`, and a run of requests whose queries, bodies and cookies carry secrets. */
+async function logsAt(level: LogLevel): Promise<{ lines: Array<Record<string, unknown>>; raw: string; secrets: string[] }> {
   const written: string[] = [];
   const server = await startServer({ settings: { logLevel: level }, build: { logStream: { write: (line) => void written.push(line) } } });
   try {
@@ -17,9 +17,16 @@ async function logsAt(level: LogLevel): Promise<{ lines: Array<Record<string, un
     await server.request(`/api/chats/${chat.id}/search?q=${encodeURIComponent(SECRET_WORDS[0]!)}`, { cookie: user.cookie });
     await server.request(`/api/nothing?invite=${SECRET_WORDS[2]}`);
     await server.request(`/api/login?password=${encodeURIComponent(SECRET_WORDS[0]!)}`, { body: { username: 'x', password: 'wrong password' } });
+    // A profile number, searched for by another user, and an invitation code issued and spent.
+    expect((await server.request('/api/phone', { cookie: user.cookie, body: { phone: '+7 999 765-43-21', discoverable: true } })).status).toBe(200);
+    const found = await server.request<Array<{ id: string }>>(`/api/users?q=${encodeURIComponent('+79997654321')}`, { cookie: friend.cookie });
+    expect(found.body.map((u) => u.id)).toEqual([user.id]);
+    const invite = await server.request<{ code: string }>('/api/invites', { cookie: user.cookie, body: {} });
+    await server.register({ invite: invite.body.code });
     const events = await server.openEvents(user.cookie, randomUUID());
     events.close();
-    return { lines: written.map((line) => JSON.parse(line) as Record<string, unknown>), raw: written.join(''), token: user.cookie.split('=')[1]! };
+    const secrets = [user.cookie.split('=')[1]!, '9997654321', invite.body.code];
+    return { lines: written.map((line) => JSON.parse(line) as Record<string, unknown>), raw: written.join(''), secrets };
   } finally {
     await server.close();
   }
@@ -27,7 +34,7 @@ async function logsAt(level: LogLevel): Promise<{ lines: Array<Record<string, un
 
 describe('request logs', () => {
   it('at debug level: one line per request with method, path and status, never a query or a cookie', async () => {
-    const { lines, raw, token } = await logsAt('debug');
+    const { lines, raw, secrets } = await logsAt('debug');
     const requests = lines.filter((line) => line.msg === 'request');
     expect(requests.map((line) => [line.method, line.path, line.status])).toEqual(
       expect.arrayContaining([
@@ -37,7 +44,8 @@ describe('request logs', () => {
         ['POST', '/api/login', 400],
       ]),
     );
-    for (const word of [...SECRET_WORDS, encodeURIComponent(SECRET_WORDS[0]!), token, 'device=']) expect(raw).not.toContain(word);
+    expect(secrets[2]).toMatch(/^[0-9A-Z]{16}$/);
+    for (const word of [...SECRET_WORDS, encodeURIComponent(SECRET_WORDS[0]!), ...secrets, 'device=']) expect(raw).not.toContain(word);
   });
 
   it.each<LogLevel>(['info', 'warn'])('at %s level: no line per request', async (level) => {
