@@ -119,9 +119,13 @@ function listOrder(a: ChatRecord, b: ChatRecord): number {
 export type ChatsStore = ReturnType<typeof createChatsStore>;
 
 export function createChatsStore(db: Db) {
-  // Asked before every request about a chat, so it is compiled once.
-  const membership = prepareStatement(db, 'orvel_chat_membership', (q, args: { chat: string; user: string }) =>
-    q.selectFrom('chat_members').select('user_id').where('chat_id', '=', args.chat).where('user_id', '=', args.user),
+  // Asked before every request about a chat, so it is compiled once and on SQLite shares its read with the turn's others.
+  const membership = prepareStatement(
+    db,
+    'orvel_chat_membership',
+    (q, args: { chat: string; user: string }) =>
+      q.selectFrom('chat_members').select('user_id').where('chat_id', '=', args.chat).where('user_id', '=', args.user),
+    { shared: true },
   );
 
   // The list reads many rows, so its queries are compiled once and answer arrays rather than an object per row.
