@@ -72,13 +72,6 @@ export class JsonArrayBytes {
   }
 }
 
-/** Writes a list as the bytes of its JSON text. */
-export function jsonListBytes(items: readonly unknown[]): Buffer {
-  const writer = new JsonArrayBytes(items.length);
-  for (const item of items) writer.push(JSON.stringify(item) ?? 'null');
-  return writer.finish();
-}
-
 /** Text with nothing JSON escapes: no quote, backslash, control character or surrogate (lone ones are escaped). */
 // eslint-disable-next-line no-control-regex -- the control characters are what JSON must escape
 const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatRecord, LastMessageSummary, UserSummary } from '../../common/records.js';
 import { chatListBytes } from '../http/chat-list-bytes.js';
-import { JsonArrayBytes, jsonListBytes, jsonString } from '../http/json-bytes.js';
+import { JsonArrayBytes, jsonString } from '../http/json-bytes.js';
+
+/** Any list through the writer, each item as JSON.stringify writes it. */
+function jsonListBytes(items: readonly unknown[]): Buffer {
+  const writer = new JsonArrayBytes(items.length);
+  for (const item of items) writer.push(JSON.stringify(item) ?? 'null');
+  return writer.finish();
+}
 
 const wide = 'ё'.repeat(20_000);
 const awkward = '"\\\n\r\t\b\f\u0001\u001f\u007f \u2028 😀 \ud800 x\udc00 ё';
