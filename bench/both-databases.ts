@@ -22,12 +22,7 @@ export interface BenchDatabase {
   explain: (query: CompiledQuery) => Promise<string[]>;
 }
 
-export interface BothOptions {
-  /** Statements run before each PostgreSQL plan, such as `analyze users` once the seed is in. */
-  beforePlan?: string[];
-}
-
-export async function onBothDatabases<T>(measure: (target: BenchDatabase) => Promise<T>, options: BothOptions = {}): Promise<{ sqlite: T; postgres: T }> {
+export async function onBothDatabases<T>(measure: (target: BenchDatabase) => Promise<T>): Promise<{ sqlite: T; postgres: T }> {
   const sqliteDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
   const sqliteFile = join(sqliteDir, DATABASE_FILE);
   let sqlite: T;
@@ -62,7 +57,6 @@ export async function onBothDatabases<T>(measure: (target: BenchDatabase) => Pro
         databaseUrl: url,
         logged: (onQuery) => new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...postgresConfig(url), max: 2 }) }), log: (e) => onQuery(e.query) }),
         explain: async (query) => {
-          for (const statement of options.beforePlan ?? []) await pool.query(statement);
           const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${query.sql}`, query.parameters as unknown[]);
           return rows.map((r) => r['QUERY PLAN'].trim());
         },

@@ -35,6 +35,75 @@ export interface Statement<P, R> {
 
 const SENTINEL = '\u0000orvel-argument:';
 
+export interface PrepareOptions {
+  /**
+   * On SQLite, run with the other such reads of the same turn of the event loop in one read transaction: SQLite
+   * takes and drops its lock on the file once for all of them rather than once for each, which costs more than
+   * an indexed lookup. A read then waits for the end of the turn, so this is for the lookups every request makes.
+   */
+  shared?: boolean;
+}
+
+type Run = <T>(work: () => T) => Promise<T>;
+
+const turns = new WeakMap<BetterSqlite.Database, Run>();
+
+/**
+ * Reads handed in during one turn of the event loop, run together once it ends, in one read transaction begun
+ * when none of another request is open on the connection (else after it ends, as every statement here waits).
+ */
+function sharedTurn<D>(db: Kysely<D>, sqlite: BetterSqlite.Database, outside: <T>(run: () => T) => T): Run {
+  let jobs: Array<() => void> = [];
+  let scheduled = false;
+  const runAll = () => {
+    const batch = jobs;
+    jobs = [];
+    scheduled = false;
+    if (batch.length === 0) return;
+    let begun = false;
+    try {
+      sqlite.exec('begin');
+      begun = true;
+    } catch {
+      // Without the transaction each read still runs on its own (and on a closed database fails as it would).
+    }
+    // A job never throws: its failure goes to its own caller.
+    for (const job of batch) job();
+    if (begun) end();
+  };
+  const end = () => {
+    try {
+      sqlite.exec('commit');
+    } catch {
+      // A read transaction left open would hold every later read to its snapshot.
+      try {
+        if (sqlite.inTransaction) sqlite.exec('rollback');
+      } catch {
+        // Nothing more can be done for a connection that refuses both.
+      }
+    }
+  };
+  const flush = () => {
+    if (!sqlite.inTransaction) runAll();
+    // Should the wait itself fail (a handle being destroyed), the reads still run and fail one by one.
+    else db.getExecutor().provideConnection(async () => runAll()).catch(runAll);
+  };
+  return <T>(work: () => T) =>
+    new Promise<T>((resolve, reject) => {
+      jobs.push(() => {
+        try {
+          resolve(outside(work));
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+}
+
 /**
  * Compiles `build`'s query once; `name` must be unique among the statements of the process (PostgreSQL keys each
  * connection's prepared statements by it).
@@ -43,6 +112,7 @@ export function prepareStatement<D, P extends Record<string, unknown>, R>(
   db: Kysely<D>,
   name: string,
   build: (db: Kysely<D>, args: Arguments<P>) => Compilable<R>,
+  options: PrepareOptions = {},
 ): Statement<P, R> {
   const args = new Proxy({}, { get: (_target, key) => `${SENTINEL}${String(key)}` }) as Arguments<P>;
   const compiled = build(db, args).compile();
@@ -61,13 +131,17 @@ export function prepareStatement<D, P extends Record<string, unknown>, R>(
     let arrays: BetterSqlite.Statement | undefined;
     // One connection serves every request: while another request's transaction is open on it, wait for it to end,
     // or this statement would run inside that transaction.
-    const onConnection = async <T>(work: () => T): Promise<T> =>
+    const onConnection: Run = async (work) =>
       sqlite.inTransaction ? db.getExecutor().provideConnection(async () => outside(work)) : outside(work);
+    let read = onConnection;
+    if (options.shared) {
+      if (!turns.has(sqlite)) turns.set(sqlite, sharedTurn(db, sqlite, outside));
+      read = turns.get(sqlite)!;
+    }
     return {
-      first: (input) => onConnection(() => statement.get(...values(input)) as R | undefined),
+      first: (input) => read(() => statement.get(...values(input)) as R | undefined),
       run: (input) => onConnection(() => statement.run(...values(input)).changes),
-      tuples: <T extends unknown[]>(input: P) =>
-        onConnection(() => (arrays ??= sqlite.prepare(compiled.sql).raw(true)).all(...values(input)) as T[]),
+      tuples: <T extends unknown[]>(input: P) => read(() => (arrays ??= sqlite.prepare(compiled.sql).raw(true)).all(...values(input)) as T[]),
     };
   }
   if (driver && 'pool' in driver) {

@@ -95,7 +95,8 @@ export function installSecurity(app: FastifyInstance, settings: Settings): void 
   let allowed = originsOf(settings, null);
   let portKnown = false;
   let warned = false;
-  app.addHook('onRequest', async (request, reply) => {
+  // Called back rather than awaited: a hook on every request that never waits spares a promise and a turn.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
     // Asked for any free port, the server learns its own only once listening.
     if (!portKnown && settings.publicUrl === undefined) {
@@ -110,6 +111,7 @@ export function installSecurity(app: FastifyInstance, settings: Settings): void 
       throw new HttpError(421, MESSAGES.foreignHost);
     }
     if (isCrossSite(request, allowed.origins)) throw new HttpError(403, MESSAGES.crossSite);
+    done();
   });
   // An answer of the API is the signed-in user's own, current at that moment: no cache keeps it.
   app.addHook('onSend', async (request, reply, payload) => {

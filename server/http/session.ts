@@ -91,6 +91,11 @@ export async function requireSession(request: FastifyRequest): Promise<void> {
   if (!request.auth) throw new HttpError(401, MESSAGES.signInRequired);
 }
 
+/** `requireSession` as a hook that calls back at once, for the signed-in API's every request. */
+export function requireSessionNow(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  done(request.auth ? undefined : new HttpError(401, MESSAGES.signInRequired));
+}
+
 /** The request's session inside a handler; throws 401 when there is none. */
 export function authOf(request: FastifyRequest): ResolvedSession {
   if (!request.auth) throw new HttpError(401, MESSAGES.signInRequired);

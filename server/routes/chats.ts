@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { USER_SEARCH_MAX } from '../../common/limits.js';
 import { normalisePhone } from '../../common/phone.js';
 import { HttpError } from '../http/errors.js';
-import { jsonListBytes } from '../http/json-bytes.js';
+import { chatListBytes } from '../http/chat-list-bytes.js';
 import { UserSummarySchema, Uuid } from '../http/schemas.js';
 import { authOf } from '../http/session.js';
 import { cleanTitle, Title } from '../http/text.js';
@@ -48,7 +48,7 @@ export default async function chats(app: App) {
   const numbersLookedUp = matchBudget(app);
 
   app.get('/api/chats', async (req, reply) =>
-    reply.type('application/json; charset=utf-8').send(jsonListBytes(await app.store.chats.listFor(authOf(req).user.id))),
+    reply.type('application/json; charset=utf-8').send(chatListBytes(await app.store.chats.listFor(authOf(req).user.id))),
   );
 
   app.post('/api/chats', { schema: { body: createBody(groupMembersMax) } }, async (req) => {

@@ -1,7 +1,7 @@
 // Every route module in its context: public routes at the top, the signed-in API in one context whose hook
 // checks the session, and the routes below one chat under its prefix, whose hook checks membership.
 import { requireMembership } from '../http/membership.js';
-import { requireSession } from '../http/session.js';
+import { requireSessionNow } from '../http/session.js';
 import type { App } from '../types.js';
 import auth, { type AuthOptions } from './auth.js';
 import avatars from './avatars.js';
@@ -47,7 +47,7 @@ async function chatRoutes(app: App, { uploads }: { uploads: ReturnType<typeof up
 /** Everything that needs a session: 401 before the body is even looked at. */
 async function signedIn(app: App, options: RouteOptions) {
   const uploads = uploadRoutes(options.uploads);
-  app.addHook('preValidation', requireSession);
+  app.addHook('preValidation', requireSessionNow);
   await app.register(me);
   await app.register(events);
   await app.register(chats);

@@ -1,7 +1,7 @@
 // Chats and their members, and the chat records each member sees.
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { ChatRecord, UserSummary } from '../../common/records.js';
+import type { ChatRecord, LastMessageSummary, UserSummary } from '../../common/records.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { prepareStatement } from '../db/prepared.js';
 import type { ChatsTable, Database, MessagesTable } from '../db/schema.js';
@@ -71,13 +71,18 @@ type MemberTuple = [chat: string, user: string, readAt: number | null, joined: n
 
 type Newest = StatusSubject & Pick<MessagesTable, 'text'> & { voice: boolean };
 
-/** The chat's newest message, which the viewer sees unless they hid it. */
-function chatNewest([id, , , , lastId, lastSender, lastCreated, lastText, lastVoice]: ChatTuple): Newest | null {
-  return lastId === null ? null : { id: lastId, chat_id: id, sender_id: lastSender!, created: lastCreated!, text: lastText!, voice: lastVoice === 1 };
+/** The newest message the viewer sees: the chat's own from its row, or the one found in place of a newest they hid. */
+function lastOf([, , , , lastId, lastSender, lastCreated, lastText, lastVoice, , , , , , override]: ChatTuple, own: Map<string, Newest>): LastMessageSummary | null {
+  // The viewer's own newest gets its ticks once the list is built.
+  if (override === null) {
+    return lastId === null ? null : { id: lastId, sender: lastSender!, created: lastCreated!, text: lastText!, status: 'sent', voice: lastVoice === 1 };
+  }
+  const seen = own.get(override);
+  return seen ? { id: seen.id, sender: seen.sender_id, created: seen.created, text: seen.text, status: 'sent', voice: seen.voice } : null;
 }
 
 /** One chat's record for the viewer, from its row, its members in joining order and the newest message they see. */
-function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], newest: Newest | null): ChatRecord {
+function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], last: LastMessageSummary | null): ChatRecord {
   const [id, kind, title, created, , , , , , , readAt, pinnedAt, muteUntil, unread] = chat;
   return {
     id,
@@ -85,8 +90,7 @@ function toChatRecord(viewer: string, chat: ChatTuple, members: UserSummary[], n
     title: kind === 'direct' ? (members.find((p) => p.id !== viewer)?.name ?? '') : title,
     members,
     created,
-    // The viewer's own newest gets its ticks once the list is built.
-    last: newest && { id: newest.id, sender: newest.sender_id, created: newest.created, text: newest.text, status: 'sent', voice: newest.voice },
+    last,
     unread,
     read_at: readAt,
     pinnedAt,
@@ -115,9 +119,13 @@ function listOrder(a: ChatRecord, b: ChatRecord): number {
 export type ChatsStore = ReturnType<typeof createChatsStore>;
 
 export function createChatsStore(db: Db) {
-  // Asked before every request about a chat, so it is compiled once.
-  const membership = prepareStatement(db, 'orvel_chat_membership', (q, args: { chat: string; user: string }) =>
-    q.selectFrom('chat_members').select('user_id').where('chat_id', '=', args.chat).where('user_id', '=', args.user),
+  // Asked before every request about a chat, so it is compiled once and on SQLite shares its read with the turn's others.
+  const membership = prepareStatement(
+    db,
+    'orvel_chat_membership',
+    (q, args: { chat: string; user: string }) =>
+      q.selectFrom('chat_members').select('user_id').where('chat_id', '=', args.chat).where('user_id', '=', args.user),
+    { shared: true },
   );
 
   // The list reads many rows, so its queries are compiled once and answer arrays rather than an object per row.
@@ -127,11 +135,8 @@ export function createChatsStore(db: Db) {
       .innerJoin('chats as c', 'c.id', 'me.chat_id')
       .select(['c.id', 'c.kind', 'c.title', 'c.created', 'c.last_id', 'c.last_sender', 'c.last_created', 'c.last_text', 'c.last_voice'])
       .select(['me.joined', 'me.read_at', 'me.pinned_at', 'me.mute_until', 'me.unread', 'me.last_override'])
-      .where('me.user_id', '=', viewer)
-      // Nearly the list's order already (ties and hidden newest aside), so sorting the records costs little.
-      .orderBy((eb) => eb('me.pinned_at', 'is', null))
-      .orderBy('me.pinned_at')
-      .orderBy((eb) => eb.fn.coalesce('c.last_created', 'c.created'), 'desc');
+      // In no order: the records are sorted once built, which costs less than the database's sort of the wide rows.
+      .where('me.user_id', '=', viewer);
   // The viewer's own membership is in the chat's row.
   const memberList = (q: Db, viewer: string) =>
     q
@@ -228,9 +233,9 @@ export function createChatsStore(db: Db) {
       }
 
       const records: ChatRecord[] = [];
-      const mine: Newest[] = [];
+      const mine: StatusSubject[] = [];
       // The viewer's own newest seen in place of a newest they hid: their deliveries are counted by id.
-      const mineHidden: Newest[] = [];
+      const mineHidden: StatusSubject[] = [];
       const positions = new Map<string, MemberPosition[]>();
       for (const chat of chats) {
         const [id, , , , , , , , , joined, readAt, , , , override] = chat;
@@ -247,14 +252,15 @@ export function createChatsStore(db: Db) {
           persons.push(people.get(user)!);
         }
         if (!placed) persons.push(me);
-        const newest = override === null ? chatNewest(chat) : (own.get(override) ?? null);
-        if (newest?.sender_id === viewer) {
-          mine.push(newest);
-          if (override !== null) mineHidden.push(newest);
+        const last = lastOf(chat, own);
+        if (last?.sender === viewer) {
+          const subject: StatusSubject = { id: last.id, chat_id: id, sender_id: viewer, created: last.created };
+          mine.push(subject);
+          if (override !== null) mineHidden.push(subject);
           const positionsOfOthers = list.map(([chat_id, user_id, read_at]): MemberPosition => ({ chat_id, user_id, read_at }));
           positions.set(id, [{ chat_id: id, user_id: viewer, read_at: readAt }, ...positionsOfOthers]);
         }
-        records.push(toChatRecord(viewer, chat, persons, newest));
+        records.push(toChatRecord(viewer, chat, persons, last));
       }
       // The ticks of the viewer's own newest messages, from one more prepared query when there are any.
       if (mine.length > 0) {

@@ -47,7 +47,7 @@ export type SessionsStore = ReturnType<typeof createSessionsStore>;
 
 export function createSessionsStore(db: Db) {
   // Every signed-in request runs these two, so they are compiled once; the lookup answers an array, which the
-  // driver fills without naming each column of an object.
+  // driver fills without naming each column of an object, and on SQLite shares its read with the turn's others.
   const lookup = prepareStatement(db, 'orvel_session_lookup', (q, args: { tokenHash: string; now: number }) =>
     q
       .selectFrom('sessions')
@@ -56,6 +56,7 @@ export function createSessionsStore(db: Db) {
       .select(['sessions.id as session_id', 'sessions.last_seen', 'sessions.expires'])
       .where('sessions.token_hash', '=', args.tokenHash)
       .where('sessions.expires', '>', args.now),
+    { shared: true },
   );
   const touch = prepareStatement(db, 'orvel_session_touch', (q, args: { id: string; lastSeen: number; expires: number }) =>
     q.updateTable('sessions').set({ last_seen: args.lastSeen, expires: args.expires }).where('id', '=', args.id),
