@@ -156,7 +156,9 @@ test('a download cancelled by its cross leaves no file; without room the video s
   // A device without room: the download says so and the small clip streams all the same.
   const small = await sendVideo(a.page, readFileSync(mediaFile('clip-16x9.webm')), 'короткое.webm');
   // Chromium applies the override to writes but not to its estimate, so the clip's own write finds no room.
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(orvel.url).origin, quotaSize: 16 * 1024 });
+  // What the origin already holds (the worker's offline shell among it) stays within the quota.
+  const used = await b.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(orvel.url).origin, quotaSize: used + 16 * 1024 });
   const last = video(b.page);
   await expect(last.locator('.video-file-link')).toHaveAttribute('href', `/api/files/${small.id}`);
   await last.getByRole('button', { name: 'Загрузить видео на устройство' }).click();
