@@ -121,6 +121,7 @@ test.describe('a missed stream and call lookups', () => {
     await nothing.goto(`/?call=${id}`);
     await expect(nothing.locator('#chat-list .chat-item')).toHaveCount(1);
     await expect.poll(() => launchModes(nothing)).toEqual(['launch none', 'page none']);
-    expect(await toasts(nothing)).toEqual([]);
+    // The address is opened as a destination too, and its lookup by id says the call is over.
+    await expect.poll(() => toasts(nothing)).toEqual(['Звонок уже завершён.']);
   });
 });

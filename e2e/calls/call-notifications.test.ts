@@ -51,13 +51,13 @@ test('a call to a closed page rings as one notification, turns missed when the c
   const opened = await b.context.newPage();
   await opened.goto(click.opened[0]!);
   await expect(dialog(opened)).toContainText('Входящий видеозвонок');
-  await expect(callButton(opened, 'Ответить')).toBeVisible();
+  await expect(callButton(opened, 'Ответить на звонок')).toBeVisible();
   await expect(opened).toHaveURL(`${orvel.url}/`);
   await expect(dialog(a.page)).toBeVisible();
   await opened.close();
 
   // Anna gives up: the same tag now says the call was missed, and its click opens the chat.
-  await callButton(a.page, 'Завершить').click();
+  await callButton(a.page, 'Завершить звонок').click();
   const missed = await push.next((received) => forCall(b.id)(received) && (received.payload as { call: string }).call === payload.call);
   expect(missed).toMatchObject({ urgency: 'normal', ttl: '86400' });
   expect((missed.payload as { expires: number }).expires).toBeLessThanOrEqual(Date.now());
@@ -82,5 +82,5 @@ test('a call that rang while the page was away: in view again, the call notifica
   await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expectShown(b.context, []);
   await expect(dialog(b.page)).toContainText('Входящий видеозвонок');
-  await expect(callButton(b.page, 'Ответить')).toBeVisible();
+  await expect(callButton(b.page, 'Ответить на звонок')).toBeVisible();
 });
