@@ -51,12 +51,13 @@ describe('presence', () => {
     ['contacts', 'a stranger', false],
     ['contacts', 'someone who made the owner their own contact', false],
     ['nobody', 'a contact', false],
-  ])('with "%s", %s sees %s', async (visibility, relation, visible) => {
+  ])('with "%s", %s sees %s, in answers and in events', async (visibility, relation, visible) => {
     const [owner, viewer] = await registerUsers(server, ['owner', 'viewer']);
     if (relation === 'a contact') await createChat(server, owner, [viewer]);
     if (relation === 'someone who made the owner their own contact') await createChat(server, viewer, [owner]);
     expect(await setVisibility(owner, visibility)).toMatchObject({ status: 200, body: { visibility } });
-    const viewerDevice = randomUUID();
+    const viewing = await server.openEvents(viewer.cookie);
+    const viewerDevice = viewing.device;
     // Never seen yet.
     expect((await report(viewer, viewerDevice, [owner.id])).body.users).toEqual([visible ? { id: owner.id, visible: true, online: false, lastSeen: null } : { id: owner.id, visible: false }]);
     const { stream } = await online(owner);
@@ -66,6 +67,17 @@ describe('presence', () => {
     await server.app.presence.sweepOnce();
     const left = Math.floor(clock.now / MINUTE) * MINUTE;
     expect((await report(viewer, viewerDevice, [owner.id])).body.users).toEqual([visible ? { id: owner.id, visible: true, online: false, lastSeen: left } : { id: owner.id, visible: false }]);
+    // The watching stream heard each transition it may see, and nothing of one it may not.
+    await settle(server, [[viewer, viewing]]);
+    expect(about(viewing, owner)).toEqual(
+      visible
+        ? [
+            { id: owner.id, visible: true, online: true, lastSeen: null },
+            { id: owner.id, visible: true, online: false, lastSeen: left },
+          ]
+        : [],
+    );
+    viewing.close();
   });
 
   it('drops from the watch list what is malformed, unknown, the requester or repeated, and refuses more than 100', async () => {
