@@ -191,6 +191,7 @@ export default async function messages(app: App, options: MessageRouteOptions) {
         .send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file }, clock())
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
+      if (result.newContact !== undefined) app.presence.contactAdded(user.id, result.newContact);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
       // The bot's reply waits for this answer to be sent (or the connection to end), so it never shares its time.
       if (result.fresh) await announceMessage(app, chat, user.id, result.row, finished(reply.raw).catch(() => {}));
