@@ -75,6 +75,23 @@ export function createPresence(options: PresenceOptions) {
       }
     },
 
+    /**
+     * `contact` just became a contact of `owner`: under "contacts" their watching devices may now see the owner,
+     * so they are told the state at once. Sent after the caller has answered.
+     */
+    contactAdded(owner: string, contact: string): void {
+      setImmediate(() =>
+        track(
+          (async () => {
+            const [own, watchers] = await Promise.all([store.visibility(owner), store.watchersOf(owner)]);
+            if (own.visibility !== 'contacts') return;
+            const told = watchers.filter((watcher) => watcher.viewer === contact).map((watcher): Target => [watcher.viewer, watcher.device]);
+            events.publishToDevices(told, 'presence', viewOf(owner, true, own.online, own.lastSeen));
+          })(),
+        ),
+      );
+    },
+
     /** One sweep pass, run by one process at a time. */
     async sweepOnce(): Promise<number> {
       const transitions = await options.locks.exclusive('presence-sweep', (trx) => store.sweep(trx, now()));

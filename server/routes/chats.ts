@@ -73,6 +73,7 @@ export default async function chats(app: App) {
     if (counted && (!result.ok || !result.fresh)) await newChats.release(me);
     if (!result.ok) throw new HttpError(400, CHATS_MESSAGES.unknownMember);
     if (result.fresh) app.events.publishToUsers(result.members, 'change', { chat: result.chat });
+    if (result.newContact) app.presence.contactAdded(me, others[0]!);
     const [record] = await app.store.chats.listFor(me, result.chat);
     return record;
   });

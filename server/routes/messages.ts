@@ -191,6 +191,7 @@ export default async function messages(app: App, options: MessageRouteOptions) {
         .send(user.id, chat, { text, replyTo: req.body.replyTo ?? null, clientId: req.body.clientId ?? null, file }, clock())
         .finally(() => (file && !file.upload ? rm(file.from, { force: true }) : undefined));
       if (!result.ok) throw refusal(result);
+      if (result.newContact !== undefined) app.presence.contactAdded(user.id, result.newContact);
       if (result.fresh && file?.row.poster === 'pending') app.posters?.nudge();
       // The pushes and the bot's reply wait for this answer to be sent; a repeated clientId finds the stored
       // message (fresh false), which was announced the first time.

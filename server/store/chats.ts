@@ -20,7 +20,7 @@ export interface NewChat {
 export type LeaveResult = { ok: true; members: string[] } | { ok: false; reason: 'direct' | 'missing' };
 
 export type CreateResult =
-  | { ok: true; chat: string; fresh: boolean; members: string[] }
+  | { ok: true; chat: string; fresh: boolean; members: string[]; /** Whether the other member of a direct chat just became the creator's contact. */ newContact: boolean }
   | { ok: false; reason: 'unknown-member' };
 
 /** "В группе может быть не больше 200 участников." with the noun agreeing with the number. */
@@ -347,25 +347,26 @@ export function createChatsStore(db: Db) {
       // Asking for the direct chat with someone makes them the asker's contact, whether it is found or made.
       const found = await existing();
       if (found) {
-        await addContact(db, creator, others[0]!, now);
-        return { ok: true, chat: found.id, fresh: false, members };
+        const newContact = await addContact(db, creator, others[0]!, now);
+        return { ok: true, chat: found.id, fresh: false, members, newContact };
       }
       const chat: ChatsTable = { ...emptyChat(randomUUID(), input.kind, key === null ? input.title : '', now), direct_key: key };
+      let newContact = false;
       try {
         await db.transaction().execute(async (trx) => {
           await insertChat(trx, chat, members, now);
-          if (key !== null) await addContact(trx, creator, others[0]!, now);
+          if (key !== null) newContact = await addContact(trx, creator, others[0]!, now);
         });
       } catch (error) {
         // The pair's chat was made by a request that ran at the same time.
         const raced = isUniqueViolation(error) ? await existing() : undefined;
         if (raced) {
-          await addContact(db, creator, others[0]!, now);
-          return { ok: true, chat: raced.id, fresh: false, members };
+          const added = await addContact(db, creator, others[0]!, now);
+          return { ok: true, chat: raced.id, fresh: false, members, newContact: added };
         }
         throw error;
       }
-      return { ok: true, chat: chat.id, fresh: true, members };
+      return { ok: true, chat: chat.id, fresh: true, members, newContact };
     },
 
     /**

@@ -5,19 +5,21 @@ import type { UserSummary } from '../../common/records.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
-/** Makes `contact` a contact of `owner` inside the caller's transaction; nothing when it is one already. */
-export async function addContact(trx: Kysely<Database>, owner: string, contact: string, now: number): Promise<void> {
-  if (owner === contact) return;
-  await trx
+/** Makes `contact` a contact of `owner` inside the caller's transaction; nothing when it is one already. Whether it is new. */
+export async function addContact(trx: Kysely<Database>, owner: string, contact: string, now: number): Promise<boolean> {
+  if (owner === contact) return false;
+  const rows = await trx
     .insertInto('contacts')
     .values({ owner, contact, since: now })
     .onConflict((oc) => oc.columns(['owner', 'contact']).doNothing())
+    .returning('contact')
     .execute();
+  return rows.length > 0;
 }
 
-/** Makes the other member of a direct chat a contact of `owner`; a group chat adds nothing. One statement. */
-export async function addDirectPartner(trx: Kysely<Database>, owner: string, chat: string, now: number): Promise<void> {
-  await trx
+/** Makes the other member of a direct chat a contact of `owner`; a group chat adds nothing. One statement. The new contact, if any. */
+export async function addDirectPartner(trx: Kysely<Database>, owner: string, chat: string, now: number): Promise<string | null> {
+  const rows = await trx
     .insertInto('contacts')
     .columns(['owner', 'contact', 'since'])
     .expression((eb) =>
@@ -31,7 +33,9 @@ export async function addDirectPartner(trx: Kysely<Database>, owner: string, cha
         .where('cm.user_id', '<>', owner),
     )
     .onConflict((oc) => oc.columns(['owner', 'contact']).doNothing())
+    .returning('contact')
     .execute();
+  return rows[0]?.contact ?? null;
 }
 
 export type ContactsStore = ReturnType<typeof createContactsStore>;

@@ -59,7 +59,7 @@ export interface NewMessage {
  * (cancelled or expired) and `incomplete` (bytes missing, or a part still being stored).
  */
 export type SendResult =
-  | { ok: true; row: MessageRow; fresh: boolean }
+  | { ok: true; row: MessageRow; fresh: boolean; /** The chat's other member, when writing just made them the sender's contact. */ newContact?: string }
   | { ok: false; reason: 'reply' | 'upload' | 'other-chat' | 'stale' | 'incomplete' };
 
 /** The outcome of an action on one message: `changed` is false when it had been done already. */
@@ -258,10 +258,10 @@ export function createMessagesStore(db: Db, search: MessageSearch, locks: Locks,
           await search.index(trx, [{ id: message.id, chat, text: message.text }]);
           await messageSent(trx, message, file?.row.voice === 1);
           // Writing in a direct chat makes its other member the sender's contact; a call's record is the server's, not theirs.
-          if (!input.call) await addDirectPartner(trx, sender, chat, message.created);
+          const newContact = input.call ? null : await addDirectPartner(trx, sender, chat, message.created);
           const name = await trx.selectFrom('users').select('name').where('id', '=', sender).executeTakeFirstOrThrow();
           const row: MessageRow = { ...message, sender_name: name.name, ...fileColumns(file?.row ?? null) };
-          return { ok: true, row, fresh: true };
+          return newContact === null ? { ok: true, row, fresh: true } : { ok: true, row, fresh: true, newContact };
         });
       } catch (error) {
         if (placed && file && stored) await rename(stored, file.from).catch(() => {});

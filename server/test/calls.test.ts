@@ -289,8 +289,8 @@ describe('the reaper and the deadline, on the test\'s own clock', () => {
   afterAll(() => server.close());
 
   /** A call placed (and answered) at `t0` exactly, whatever the requests took. */
-  async function callAt(t0: number, state: 'ringing' | 'claimed' | 'answered', caller: Device, callee: Device): Promise<string> {
-    const { id } = await place(server, caller, pair.chat);
+  async function callAt(t0: number, state: 'ringing' | 'claimed' | 'answered', caller: Device, callee: Device, chat = pair.chat): Promise<string> {
+    const { id } = await place(server, caller, chat);
     if (state !== 'ringing') await accepted(server, callee, id, BODIES.claim);
     if (state === 'answered') await accepted(server, callee, id, BODIES.answer);
     const answered = state === 'answered' ? t0 : null;
@@ -320,6 +320,34 @@ describe('the reaper and the deadline, on the test\'s own clock', () => {
     expect({ caller: ended(0), callee: ended(1) }).toEqual(reasons);
     const row = await server.db.selectFrom('calls').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     expect(row.status).toBe(status);
+  });
+
+  it.each([
+    ['it still rings', 'ringing', false, false],
+    ['it is answered and still running', 'answered', true, false],
+    ['it is answered and the caller hangs up', 'completed', true, true],
+    ['the caller hangs up while it rings', 'cancelled', false, true],
+    ['nobody answers by the deadline', 'missed', false, true],
+    ['the callee declines', 'declined', false, true],
+    ['both sides of an answered call fall silent', 'interrupted', true, true],
+  ] as const)('lists the call on both sides when %s', async (_case, status, answered, ended) => {
+    const own = await callPair(server);
+    const [caller, callee] = [await openDevice(server, own.caller), await openDevice(server, own.callee)];
+    const t0 = Date.now();
+    const calls = server.app.store.calls;
+    const id = await callAt(t0, answered ? 'answered' : 'ringing', caller, callee, own.chat);
+    if (status === 'completed' || status === 'cancelled') await accepted(server, caller, id, BODIES.hangup);
+    if (status === 'declined') await accepted(server, callee, id, BODIES.hangup);
+    if (status === 'missed') {
+      for (const at of [REAP - 1000, 2 * REAP - 2000]) expect((await calls.state(own.caller.id, caller.id, id, t0 + at)).ok).toBe(true);
+      publishCall(server.app, await calls.settle(id, t0 + RING));
+    }
+    if (status === 'interrupted') publishCall(server.app, await calls.settle(id, t0 + REAP));
+    const list = async (user: TestUser) => (await server.request<unknown[]>('/api/calls/history', { cookie: user.cookie })).body;
+    const common = { chat: own.chat, status, answeredAt: answered ? t0 : null, ended: ended ? expect.any(Number) : null, video: true, created: t0 };
+    const person = (user: TestUser) => ({ peerId: user.id, name: user.name, username: user.username, avatar: user.record.avatar });
+    expect(await list(own.caller)).toEqual([{ ...common, ...person(own.callee), direction: 'outgoing' }]);
+    expect(await list(own.callee)).toEqual([{ ...common, ...person(own.caller), direction: 'incoming' }]);
   });
 
   it('looks past a ringing call whose caller fell silent, ending it, to an older one still ringing', async () => {

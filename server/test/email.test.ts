@@ -222,14 +222,15 @@ describe('e-mail with mail on', () => {
     expect((await server.request('/api/password/forgot', { body: { email: 'not an address' } })).status).toBe(400);
   });
 
-  it('resets the password: every session and stream ends, the old password fails, the link works once', async () => {
+  it('resets the password: every session, stream and presence ends, the old password fails, the link works once', async () => {
     const user = await confirmed(server, catcher);
     const other = await server.request('/api/login', { body: { username: user.username, password: user.password } });
     const otherCookie = sessionCookie(other.headers)!;
     const streams = await Promise.all([server.openEvents(user.cookie), server.openEvents(otherCookie)]);
-    // Online through one of them, which the reset must end at once.
-    const presence = await server.request('/api/presence', { cookie: user.cookie, body: { device: streams[0].device, active: true, watch: [], seq: 1 } });
-    expect(presence.status, presence.text).toBe(200);
+    // Online on both sessions' devices, so only the reset can end it before the streams' grace runs out.
+    for (const [cookie, stream] of [[user.cookie, streams[0]], [otherCookie, streams[1]]] as const) {
+      expect(await server.request('/api/presence', { cookie, body: { device: stream.device, active: true, watch: [], seq: 1 } })).toMatchObject({ status: 200 });
+    }
     await expect.poll(async () => (await server.app.store.presence.visibility(user.id)).online).toBe(true);
     await server.request('/api/password/forgot', { body: { email: user.email } });
     const token = linkToken(await catcher.next(user.email), 'reset');

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PresenceNotice } from '../../common/records.js';
-import { createChat, registerUsers, settle } from './chats-helpers.js';
+import { createChat, registerUsers, sendText, settle } from './chats-helpers.js';
 import { startServer, type EventReader, type TestServer, type TestUser } from './harness.js';
 
 /** The presence clock the server reads; the tests move it. */
@@ -51,12 +51,13 @@ describe('presence', () => {
     ['contacts', 'a stranger', false],
     ['contacts', 'someone who made the owner their own contact', false],
     ['nobody', 'a contact', false],
-  ])('with "%s", %s sees %s', async (visibility, relation, visible) => {
+  ])('with "%s", %s sees %s, in answers and in events', async (visibility, relation, visible) => {
     const [owner, viewer] = await registerUsers(server, ['owner', 'viewer']);
     if (relation === 'a contact') await createChat(server, owner, [viewer]);
     if (relation === 'someone who made the owner their own contact') await createChat(server, viewer, [owner]);
     expect(await setVisibility(owner, visibility)).toMatchObject({ status: 200, body: { visibility } });
-    const viewerDevice = randomUUID();
+    const viewing = await server.openEvents(viewer.cookie);
+    const viewerDevice = viewing.device;
     // Never seen yet.
     expect((await report(viewer, viewerDevice, [owner.id])).body.users).toEqual([visible ? { id: owner.id, visible: true, online: false, lastSeen: null } : { id: owner.id, visible: false }]);
     const { stream } = await online(owner);
@@ -66,6 +67,37 @@ describe('presence', () => {
     await server.app.presence.sweepOnce();
     const left = Math.floor(clock.now / MINUTE) * MINUTE;
     expect((await report(viewer, viewerDevice, [owner.id])).body.users).toEqual([visible ? { id: owner.id, visible: true, online: false, lastSeen: left } : { id: owner.id, visible: false }]);
+    // The watching stream heard each transition it may see, and nothing of one it may not.
+    await settle(server, [[viewer, viewing]]);
+    expect(about(viewing, owner)).toEqual(
+      visible
+        ? [
+            { id: owner.id, visible: true, online: true, lastSeen: null },
+            { id: owner.id, visible: true, online: false, lastSeen: left },
+          ]
+        : [],
+    );
+    viewing.close();
+  });
+
+  it.each(['opening their direct chat', 'writing in it'])('under "contacts", tells a watching viewer at once when %s makes them a contact, and only then', async (way) => {
+    const [owner, viewer, other] = await registerUsers(server, ['shy', 'new contact', 'onlooker']);
+    expect(await setVisibility(owner, 'contacts')).toMatchObject({ status: 200 });
+    const chat = await createChat(server, viewer, [owner]);
+    const [viewing, looking] = [await server.openEvents(viewer.cookie), await server.openEvents(other.cookie)];
+    await report(viewer, viewing.device, [owner.id]);
+    await report(other, looking.device, [owner.id]);
+    await online(owner);
+    for (let round = 0; round < 2; round++) {
+      if (way === 'writing in it') await sendText(server, owner, chat.id, 'Привет');
+      else expect(await server.request('/api/chats', { cookie: owner.cookie, body: { members: [viewer.id] } })).toMatchObject({ status: 200, body: { id: chat.id } });
+    }
+    await server.app.presence.idle();
+    await settle(server, [[viewer, viewing], [other, looking]]);
+    expect(about(viewing, owner)).toEqual([{ id: owner.id, visible: true, online: true, lastSeen: null }]);
+    expect(about(looking, owner)).toEqual([]);
+    viewing.close();
+    looking.close();
   });
 
   it('drops from the watch list what is malformed, unknown, the requester or repeated, and refuses more than 100', async () => {
