@@ -18,6 +18,8 @@ const SIZE = Number(process.argv[2] ?? 2 * 1024 ** 3);
 const MiB = 1024 ** 2;
 const SAMPLE_MS = 500;
 const ROUNDS = Number(process.argv[3] ?? 3);
+/** The bare saves write at most the first 1 GiB (rated per byte): on a bare origin the renderer dies writing 2 GiB this way. */
+const BARE_SAVE_MAX = 1024 ** 3;
 const load = (): string => loadavg().map((value) => value.toFixed(0)).join('/');
 
 const ensured = spawnSync('bash', ['scripts/ensure-curl.sh'], { stdio: 'inherit' });
@@ -170,8 +172,8 @@ try {
   /** No app code either, on the plain server's page (whose origin allows a worker from a blob): a worker fetching the file and writing it into the private file store with a synchronous handle. */
   const bareSave = (url: string, transfer: boolean) =>
     plainPage.evaluate(
-      async ({ url, transfer }) => {
-        const source = `onmessage = async ({ data: { url, body } }) => {
+      async ({ url, transfer, limit }) => {
+        const source = `onmessage = async ({ data: { url, body, limit } }) => {
           const root = await navigator.storage.getDirectory();
           const handle = await root.getFileHandle('bare-bench.data', { create: true });
           const access = await handle.createSyncAccessHandle();
@@ -182,7 +184,7 @@ try {
           let at = 0;
           for (;;) {
             const { done, value } = await reader.read();
-            if (done) break;
+            if (done || at + fill >= limit) break;
             for (let from = 0; from < value.byteLength; ) {
               const take = Math.min(block.byteLength - fill, value.byteLength - from);
               block.set(value.subarray(from, from + take), fill);
@@ -195,6 +197,7 @@ try {
             }
           }
           at += access.write(block.subarray(0, fill), { at });
+          void reader.cancel();
           access.flush();
           access.close();
           await root.removeEntry('bare-bench.data');
@@ -205,16 +208,16 @@ try {
         const bytes = await new Promise<number>((resolve, reject) => {
           worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
           worker.onerror = (event) => reject(new Error(event.message));
-          if (!transfer) worker.postMessage({ url });
+          if (!transfer) worker.postMessage({ url, limit });
           else
             void fetch(url, { cache: 'no-store' }).then((response) => {
-              worker.postMessage({ url, body: response.body }, [response.body!]);
+              worker.postMessage({ url, body: response.body, limit }, [response.body!]);
             });
         });
         worker.terminate();
         return { seconds: (performance.now() - started) / 1000, bytes };
       },
-      { url, transfer },
+      { url, transfer, limit: BARE_SAVE_MAX },
     );
   /** Drops the app's saved copy, so the next round downloads anew. */
   const forget = () =>
@@ -231,7 +234,7 @@ try {
     const stream = await measured(page, () => bareRead(page, `/api/files/${file.id}?inline=1`));
     const saved = await bareSave(plainUrl, false);
     const handed = await bareSave(plainUrl, true);
-    if (saved.bytes !== SIZE || handed.bytes !== SIZE) throw new Error(`the bare saves wrote ${saved.bytes} and ${handed.bytes} bytes`);
+    if (saved.bytes < Math.min(SIZE, BARE_SAVE_MAX) || handed.bytes < Math.min(SIZE, BARE_SAVE_MAX)) throw new Error(`the bare saves wrote ${saved.bytes} and ${handed.bytes} bytes`);
     await page.reload();
     await page.locator('#messenger').waitFor({ timeout: 30_000 });
     const cache = await measured(page, () =>
@@ -256,8 +259,8 @@ try {
     console.log(
       `round ${round} (load ${loadStart} → ${load()}), ${mb(SIZE)} MiB; curl from a plain loopback server ${curl.toFixed(2)} s (${gbps(curl)}), ` +
         `curl from Orvel ${curlServer.toFixed(2)} s (ratio ${ratio(curlServer)}); bare page fetch from the plain server ${gbps(plainRead)} (ratio ${ratio(plainRead)}); ` +
-        `bare worker fetch from the plain server saved to the file store ${gbps(saved.seconds)} (ratio ${ratio(saved.seconds)}), ` +
-        `the same fetched by the page and its body handed to the worker ${gbps(handed.seconds)} (ratio ${ratio(handed.seconds)})`,
+        `bare worker fetch from the plain server saved to the file store ${gbps((saved.seconds * SIZE) / saved.bytes)} (ratio ${ratio((saved.seconds * SIZE) / saved.bytes)}), ` +
+        `the same fetched by the page and its body handed to the worker ${gbps((handed.seconds * SIZE) / handed.bytes)} (ratio ${ratio((handed.seconds * SIZE) / handed.bytes)})`,
     );
     for (const [name, phase] of [['page stream from Orvel', stream], ['video cache', cache]] as const) {
       console.log(
@@ -269,8 +272,8 @@ try {
       curl,
       orvelCurlRatio: ratio(curlServer),
       plainReadRatio: ratio(plainRead),
-      bareSaveRatio: ratio(saved.seconds),
-      bareHandedSaveRatio: ratio(handed.seconds),
+      bareSaveRatio: ratio((saved.seconds * SIZE) / saved.bytes),
+      bareHandedSaveRatio: ratio((handed.seconds * SIZE) / handed.bytes),
       streamRatio: ratio(stream.seconds),
       cacheRatio: ratio(cache.seconds),
       streamRssGrowthMb: stream.rssGrowthMb,
