@@ -18,7 +18,7 @@ const SIZE = Number(process.argv[2] ?? 2 * 1024 ** 3);
 const MiB = 1024 ** 2;
 const SAMPLE_MS = 500;
 const ROUNDS = Number(process.argv[3] ?? 3);
-/** The bare saves write at most the first 1 GiB (rated per byte): on a bare origin the renderer dies writing 2 GiB this way. */
+/** The bare saves write at most the first 1 GiB (rated per byte): on a bare origin the renderer died on a 2 GiB answer. */
 const BARE_SAVE_MAX = 1024 ** 3;
 const load = (): string => loadavg().map((value) => value.toFixed(0)).join('/');
 
@@ -39,8 +39,10 @@ const plain = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
     return;
   }
-  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': SIZE });
-  createReadStream(source, { highWaterMark: MiB }).pipe(res);
+  // The bare saves take the file's first bytes, at most BARE_SAVE_MAX.
+  const length = req.url === '/first.mp4' ? Math.min(SIZE, BARE_SAVE_MAX) : SIZE;
+  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': length });
+  createReadStream(source, { end: length - 1, highWaterMark: MiB }).pipe(res);
 });
 await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
 const plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}/video.mp4`;
@@ -152,7 +154,7 @@ try {
     throw error;
   });
 
-  const plainPage = await context.newPage();
+  let plainPage = await context.newPage();
   await plainPage.goto(new URL('/', plainUrl).href);
   /** A bare fetch read to its end in the page, no app code; seconds. */
   const bareRead = (on: Page, url: string) =>
@@ -232,9 +234,21 @@ try {
     const curlBefore = await curlSeconds(plainUrl);
     const plainRead = await bareRead(plainPage, plainUrl);
     const stream = await measured(page, () => bareRead(page, `/api/files/${file.id}?inline=1`));
-    const saved = await bareSave(plainUrl, false);
-    const handed = await bareSave(plainUrl, true);
-    if (saved.bytes < Math.min(SIZE, BARE_SAVE_MAX) || handed.bytes < Math.min(SIZE, BARE_SAVE_MAX)) throw new Error(`the bare saves wrote ${saved.bytes} and ${handed.bytes} bytes`);
+    // A renderer that dies here costs only these two figures (NaN); the page is opened anew.
+    const bareSaveOrNaN = async (transfer: boolean): Promise<{ seconds: number; bytes: number }> => {
+      try {
+        const outcome = await bareSave(new URL('/first.mp4', plainUrl).href, transfer);
+        if (outcome.bytes < Math.min(SIZE, BARE_SAVE_MAX)) throw new Error(`the bare save wrote ${outcome.bytes} bytes`);
+        return outcome;
+      } catch (error) {
+        console.log(`bare save failed: ${(error as Error).message.split('\n')[0]}`);
+        plainPage = await context.newPage();
+        await plainPage.goto(new URL('/', plainUrl).href);
+        return { seconds: NaN, bytes: 1 };
+      }
+    };
+    const saved = await bareSaveOrNaN(false);
+    const handed = await bareSaveOrNaN(true);
     await page.reload();
     await page.locator('#messenger').waitFor({ timeout: 30_000 });
     const cache = await measured(page, () =>
