@@ -38,7 +38,7 @@ async function register(context: Pick<BrowserContext, 'request'>, username: stri
  * The sender in Chromium with a persistent profile (when `profile` is given), signed in, with the chat to a
  * second person open.
  */
-export async function sender(server: OrvelServer, profile?: string): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+export async function sender(server: OrvelServer, profile?: string): Promise<{ context: BrowserContext; page: Page; chat: string; close(): Promise<void> }> {
   const browser = profile ? null : await chromium.launch(launchOptions());
   const context = profile
     ? await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL: server.url, locale: 'ru-RU' })
@@ -56,6 +56,7 @@ export async function sender(server: OrvelServer, profile?: string): Promise<{ c
   return {
     context,
     page,
+    chat: ((await chat.json()) as { id: string }).id,
     close: async () => {
       await context.close();
       await browser?.close();

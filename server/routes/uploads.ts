@@ -49,6 +49,11 @@ export const UPLOAD_MESSAGES = {
 const LEASE_MARGIN_MS = 2000;
 /** Bytes of a part gathered before they are written. */
 const WRITE_BATCH = 1024 * 1024;
+/**
+ * Written bytes after which a flush to the disk starts in the background while the part goes on arriving, so
+ * the flush that confirms the part finds little left to write and the answer goes out soon after the last byte.
+ */
+const SYNC_AHEAD = 8 * 1024 * 1024;
 /** A part without a byte for this long is ended; what arrived is kept. */
 export const PART_IDLE_MS = 30_000;
 /** Longest file name kept, in characters. */
@@ -277,6 +282,21 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
   let batch: Buffer[] = [];
   let batched = 0;
   let writing: Promise<void> = Promise.resolve();
+  // One early flush at a time; its failure is left to the closing flush, which reports it.
+  let syncing: Promise<void> | null = null;
+  let unsynced = 0;
+  const syncAhead = () => {
+    if (syncing || unsynced < SYNC_AHEAD) return;
+    unsynced = 0;
+    syncing = file.datasync().then(
+      () => {
+        syncing = null;
+      },
+      () => {
+        syncing = null;
+      },
+    );
+  };
   const flush = () => {
     const buffers = batch;
     const size = batched;
@@ -289,7 +309,9 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
       try {
         const { bytesWritten } = await file.writev(buffers, offset + written);
         written += bytesWritten;
+        unsynced += bytesWritten;
         if (bytesWritten < size) full = true;
+        else syncAhead();
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== 'ENOSPC' && code !== 'EDQUOT') throw error;
@@ -331,6 +353,7 @@ async function receivePart(app: App, body: Readable, socket: Socket, job: PartJo
   try {
     if (!lost) await flush();
     else await writing;
+    await syncing;
     // The bytes and the file's size reach the disk before the offset is stored. A short write may have left a
     // partial piece past `written`; the next part overwrites it.
     await file.datasync();

@@ -94,6 +94,15 @@ describe('uploads', () => {
     expect(seen?.file).toEqual(answer.body.file);
   });
 
+  it('stores a part of the largest size byte-exact, flushed to the disk while it arrives', async () => {
+    const bytes = someBytes(CHUNK_SIZE + 5);
+    const upload = await createUpload(server, anna, direct.id, bytes.length, 'большой.bin');
+    expect((await putPart(server, anna, upload.id, 0, bytes.subarray(0, CHUNK_SIZE))).body).toMatchObject({ offset: CHUNK_SIZE });
+    expect((await putPart(server, anna, upload.id, CHUNK_SIZE, bytes.subarray(CHUNK_SIZE))).body).toMatchObject({ offset: bytes.length });
+    const message = (await finish(server, anna, direct.id, upload.id)).body;
+    expect(readFileSync(filePath(filesDir, message.file!.id)).equals(bytes)).toBe(true);
+  });
+
   describe('a part', () => {
     let size: number;
     let open: string;
