@@ -102,7 +102,7 @@ test('during a call the banner and the badge update without a toast; with the ca
     await expect(banner(b.page).locator('.missed-calls-heading')).toHaveText('Пропущенные звонки: 1');
     await expect(badge(b.page)).toHaveText('1');
     expect(await notices(b.page)).toEqual([]);
-    await callButton(b.page, 'Завершить').click();
+    await callButton(b.page, 'Завершить звонок').click();
     await expect(dialog(b.page)).toBeHidden();
 
     await b.page.locator('#nav-calls').click();
