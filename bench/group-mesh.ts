@@ -82,17 +82,33 @@ function outbound(page: Page): Promise<Outbound[]> {
   })()`);
 }
 
-/** Resolves with the time all of the page's links are connected (sampled every 20 ms); 0 once the page is gone. */
+/** Links that are not all connected this long after the call was placed are a failure, not a figure. */
+const CONNECT_BUDGET_MS = 180_000;
+
+/**
+ * Resolves with the time all of the page's links are connected (sampled every 20 ms); 0 once the page is gone.
+ * A link that fails, or links still not connected after the budget, reject with the states seen, so the run
+ * stops with its real failure instead of waiting for ever.
+ */
 function allConnected(page: Page, links: number): Promise<number> {
-  return evaluateConnected(page, links).catch(() => 0);
+  const result = evaluateConnected(page, links).catch((error: unknown) => {
+    if (page.isClosed()) return 0;
+    throw error;
+  });
+  // Awaited later, after the presses: a failure meanwhile must not count as unhandled.
+  result.catch(() => {});
+  return result;
 }
 
 function evaluateConnected(page: Page, links: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
     const tick = () => {
       const call = window.callState;
       const states = call && call.peers ? [...call.peers.values()].map((link) => link.pc.connectionState) : [];
       if (states.length === ${links} && states.every((s) => s === 'connected')) return resolve(performance.timeOrigin + performance.now());
+      if (states.includes('failed')) return reject(new Error('a link failed: ' + states.join(', ')));
+      if (performance.now() - started > ${CONNECT_BUDGET_MS}) return reject(new Error('links not connected in time: ' + (states.join(', ') || 'none')));
       setTimeout(tick, 20);
     };
     tick();
