@@ -115,6 +115,24 @@ function evaluateConnected(page: Page, links: number): Promise<number> {
   })`);
 }
 
+/**
+ * Resolves once the page's one-to-one call is connected. Sampled by a promise in the page rather than
+ * `waitForFunction`, whose text predicate the page's content security policy refuses to evaluate.
+ */
+function pairConnected(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    const tick = () => {
+      const state = window.callState && window.callState.pc ? window.callState.pc.connectionState : 'none';
+      if (state === 'connected') return resolve();
+      if (state === 'failed') return reject(new Error('the call failed'));
+      if (performance.now() - started > ${CONNECT_BUDGET_MS}) return reject(new Error('the call not connected in time: ' + state));
+      setTimeout(tick, 20);
+    };
+    tick();
+  })`);
+}
+
 const now = (page: Page): Promise<number> => page.evaluate('performance.timeOrigin + performance.now()');
 
 async function hangUpAll(people: Participant[]): Promise<void> {
@@ -215,7 +233,7 @@ try {
 
   await open(a!.page, 'boris');
   await placeAndAnswer([a!, b!]);
-  await Promise.all([a!, b!].map((side) => side.page.waitForFunction(`window.callState && window.callState.pc && window.callState.pc.connectionState === 'connected'`)));
+  await Promise.all([a!, b!].map((side) => pairConnected(side.page)));
   const pair = await steady([a!, b!]);
   await hangUpAll([a!, b!]);
 
