@@ -56,14 +56,19 @@ test('a group video call: all three connected in a full mesh, one offer per pair
   await a.page.locator('#call-actions').getByRole('button', { name: 'Открыть профиль' }).click();
   const profile = a.page.locator('#call-profile-dialog');
   await expect(profile.getByRole('heading')).toHaveText('Профиль');
-  await expect(profile.locator('.mobile-profile-name')).toHaveText([a.name, b.name, c.name]);
+  // In the room's order: the owner, then the others as they were invited.
+  const order = await a.page.evaluate(() => window.callState!.room!.participants.map((person) => person.name));
+  expect(order[0]).toBe(a.name);
+  expect([...order].sort()).toEqual([a.name, b.name, c.name].sort());
+  await expect(profile.locator('.mobile-profile-name')).toHaveText(order);
   await profile.getByRole('button', { name: 'Закрыть профиль собеседника' }).click();
 
   // Anna shares her screen: every link carries it, at 15 frames per second at most, and both others decode it.
   await a.page.locator('#desktop-call-more').click();
   await a.page.locator('#call-actions #call-share').click();
   await expect.poll(() => a.page.evaluate(() => Boolean(window.callState?.sharing))).toBe(true);
-  const screenWidth = await a.page.evaluate(() => window.callState!.stream!.getVideoTracks()[0]!.getSettings().width);
+  const screen = await a.page.evaluate(() => window.callState!.stream!.getVideoTracks()[0]!.getSettings());
+  const screenShape = screen.width! / screen.height!;
   const frameRates = () =>
     a.page.evaluate(() =>
       [...(window.callState?.peers?.values() ?? [])].map((link) => link.pc.getSenders().find((sender) => sender.track?.kind === 'video')?.getParameters().encodings[0]?.maxFramerate),
@@ -71,7 +76,10 @@ test('a group video call: all three connected in a full mesh, one offer per pair
   await expect.poll(frameRates).toEqual([15, 15]);
   for (const side of [b, c]) {
     await expect(tile(side.page, a.id).locator('.group-call-note')).toHaveText('Показывает экран');
-    await expect.poll(() => tile(side.page, a.id).locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth)).toBe(screenWidth);
+    // The screen's shape, not the camera's 4:3: a busy encoder may scale the picture down, never reshape it.
+    await expect
+      .poll(async () => Math.abs((await tile(side.page, a.id).locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth / video.videoHeight)) - screenShape))
+      .toBeLessThan(0.02);
     const decoded = async () => (await links(side.page)).find((link) => link.user === a.id)?.framesDecoded ?? 0;
     const before = await decoded();
     await expect.poll(decoded).toBeGreaterThan(before);
