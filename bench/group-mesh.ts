@@ -82,17 +82,51 @@ function outbound(page: Page): Promise<Outbound[]> {
   })()`);
 }
 
-/** Resolves with the time all of the page's links are connected (sampled every 20 ms); 0 once the page is gone. */
+/** Links that are not all connected this long after the call was placed are a failure, not a figure. */
+const CONNECT_BUDGET_MS = 180_000;
+
+/**
+ * Resolves with the time all of the page's links are connected (sampled every 20 ms); 0 once the page is gone.
+ * A link that fails, or links still not connected after the budget, reject with the states seen, so the run
+ * stops with its real failure instead of waiting for ever.
+ */
 function allConnected(page: Page, links: number): Promise<number> {
-  return evaluateConnected(page, links).catch(() => 0);
+  const result = evaluateConnected(page, links).catch((error: unknown) => {
+    if (page.isClosed()) return 0;
+    throw error;
+  });
+  // Awaited later, after the presses: a failure meanwhile must not count as unhandled.
+  result.catch(() => {});
+  return result;
 }
 
 function evaluateConnected(page: Page, links: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
     const tick = () => {
       const call = window.callState;
       const states = call && call.peers ? [...call.peers.values()].map((link) => link.pc.connectionState) : [];
       if (states.length === ${links} && states.every((s) => s === 'connected')) return resolve(performance.timeOrigin + performance.now());
+      if (states.includes('failed')) return reject(new Error('a link failed: ' + states.join(', ')));
+      if (performance.now() - started > ${CONNECT_BUDGET_MS}) return reject(new Error('links not connected in time: ' + (states.join(', ') || 'none')));
+      setTimeout(tick, 20);
+    };
+    tick();
+  })`);
+}
+
+/**
+ * Resolves once the page's one-to-one call is connected. Sampled by a promise in the page rather than
+ * `waitForFunction`, whose text predicate the page's content security policy refuses to evaluate.
+ */
+function pairConnected(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const started = performance.now();
+    const tick = () => {
+      const state = window.callState && window.callState.pc ? window.callState.pc.connectionState : 'none';
+      if (state === 'connected') return resolve();
+      if (state === 'failed') return reject(new Error('the call failed'));
+      if (performance.now() - started > ${CONNECT_BUDGET_MS}) return reject(new Error('the call not connected in time: ' + state));
       setTimeout(tick, 20);
     };
     tick();
@@ -199,7 +233,7 @@ try {
 
   await open(a!.page, 'boris');
   await placeAndAnswer([a!, b!]);
-  await Promise.all([a!, b!].map((side) => side.page.waitForFunction(`window.callState && window.callState.pc && window.callState.pc.connectionState === 'connected'`)));
+  await Promise.all([a!, b!].map((side) => pairConnected(side.page)));
   const pair = await steady([a!, b!]);
   await hangUpAll([a!, b!]);
 

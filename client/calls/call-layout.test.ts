@@ -313,6 +313,49 @@ describe('the invite dialog', () => {
     });
   });
 
+  it('searches the server once the typing has rested 200 ms, and shows only the answer to the latest text', async () => {
+    const asked: string[] = [];
+    const answers: ((users: unknown[]) => void)[] = [];
+    vi.stubGlobal('fetch', (input: string) => {
+      asked.push(new URL(String(input), 'http://orvel.test').searchParams.get('q') ?? '');
+      return new Promise<Response>((resolve) => answers.push((users) => resolve(new Response(JSON.stringify(users), { status: 200 }))));
+    });
+    try {
+      setCurrentCall(call({ id: 'x', stream: new MediaStream([track('audio')]), pc: connectedPc() }));
+      screen.showCall('Борис', 'Видеозвонок · на связи', true);
+      layout.layoutOrvelCall();
+      byId('call-invite').click();
+      await vi.waitFor(() => expect(byId<HTMLDialogElement>('call-invite-dialog').open).toBe(true));
+      vi.useFakeTimers();
+      const field = document.querySelector<HTMLInputElement>('.call-invite-search')!;
+      const type = (text: string) => {
+        field.value = text;
+        field.dispatchEvent(new Event('input'));
+      };
+      type('b');
+      vi.advanceTimersByTime(150);
+      type('bo');
+      vi.advanceTimersByTime(150);
+      type('bor');
+      vi.advanceTimersByTime(199);
+      expect(asked).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(asked).toEqual(['bor']);
+      // More typing while that answer is on its way: the older answer, coming last, is not shown.
+      type('bori');
+      vi.advanceTimersByTime(200);
+      expect(asked).toEqual(['bor', 'bori']);
+      answers[1]!([{ id: 'u2', name: 'Борислав', username: 'borislav' }]);
+      answers[0]!([{ id: 'u1', name: 'Борис Старый', username: 'old' }]);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect([...document.querySelectorAll('.mobile-invite-name')].map((node) => node.textContent)).toEqual(['Борислав']));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([...document.querySelectorAll('.mobile-invite-name')].map((node) => node.textContent)).toEqual(['Борислав']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('with nobody left it says how to find someone', () => {
     setCurrentCall(call({ id: 'x', group: true, chat: 'chat-2', stream: new MediaStream([track('audio')]) }));
     (window.callState as unknown as { room: unknown }).room = { participants: [{ id: 'me' }, { id: 'boris' }, { id: 'vera' }] };

@@ -286,6 +286,28 @@ describe('joining', () => {
     expect(connections.find((pc) => pc.closed)).toBeDefined();
   });
 
+  it('keeps a link when a poll answer older than the room event that made it comes in last', async () => {
+    let answerPoll: (value: unknown) => void = () => {};
+    const pending = roomWith(person(A, { joined: true }), person(ME, { joined: true }), person(C, { pending: true }));
+    route(`GET ${ROOM_URL}/state`, () => new Promise((resolve) => (answerPoll = resolve)));
+    await joined(pending);
+    // Vera joins while the first poll is on its way: the event's room is newer than that poll's answer.
+    event({ type: 'group-state', id: ROOM, room: roomWith(person(A, { joined: true }), person(ME, { joined: true }), person(C, { joined: true })) });
+    await flush();
+    const link = linkTo(C);
+    expect(link).toBeDefined();
+    answerPoll({ room: pending, signals: [] });
+    await flush();
+    expect(linkTo(C)).toBe(link);
+    expect(peerOf(C)!.closed).toBe(false);
+    expect(signalsSent().filter((sent) => sent.to === C)).toEqual([{ to: C, type: 'offer' }]);
+    // A poll that nothing overtook is the room as it is: Vera has left.
+    route(`GET ${ROOM_URL}/state`, { room: roomWith(person(A, { joined: true }), person(ME, { joined: true }), person(C)), signals: [] });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await flush();
+    expect(linkTo(C)).toBeUndefined();
+  });
+
   it.each([
     { name: 'a 404', reply: failure('Звонок завершён.', 404), left: undefined },
     { name: 'a 409', reply: failure('Вы не участвуете в этом звонке.', 409), left: undefined },

@@ -120,7 +120,7 @@ async function joinRoom(room: CallRoom): Promise<void> {
   try {
     const joined = roomOf(await api(roomAddress(room.id), 'PATCH', { action: 'join' }));
     if (!isCurrent(joining)) return;
-    if (joined?.id === room.id) joining.room = joined;
+    if (joined?.id === room.id) takeRoom(joining, joined);
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('Микрофон и камера недоступны на этом устройстве.');
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false });
     if (!isCurrent(joining)) {
@@ -328,9 +328,14 @@ function synchronise(call: CallRecord): void {
   renderTiles(call);
 }
 
+/** How many times each call took a room, so that a poll can tell whether a newer one came while it was out. */
+const roomTakes = new WeakMap<CallRecord, number>();
+
 function takeRoom(call: CallRecord, value: unknown): void {
   const room = roomOf(value);
-  if (room && room.id === call.id) call.room = room;
+  if (!room || room.id !== call.id) return;
+  call.room = room;
+  roomTakes.set(call, (roomTakes.get(call) ?? 0) + 1);
 }
 
 interface StateAnswer {
@@ -342,9 +347,12 @@ async function poll(call: CallRecord): Promise<void> {
   if (!isCurrent(call) || !call.id || call.polling) return;
   call.polling = true;
   try {
+    const takes = roomTakes.get(call) ?? 0;
     const answer = await api<StateAnswer>(`${roomAddress(call.id)}/state?after=${pollAfter(book(call))}`);
     if (!isCurrent(call)) return;
-    takeRoom(call, answer.room);
+    // A room that came by an event or an action's answer while this poll was out is newer than the poll's:
+    // taking the older one would close a link just made and open a second one the other side never answers.
+    if ((roomTakes.get(call) ?? 0) === takes) takeRoom(call, answer.room);
     const signals = (Array.isArray(answer.signals) ? answer.signals : []).map(signalOf).filter((entry): entry is GroupSignal => entry !== null);
     for (const entry of signals) book(call).polled = Math.max(book(call).polled, entry.seq);
     synchronise(call);

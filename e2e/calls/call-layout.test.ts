@@ -159,6 +159,21 @@ test.describe('on a phone', () => {
   });
 });
 
+test.describe('on a phone that says so in its user agent', () => {
+  test.use({ ...PHONE, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36' });
+
+  test('item 8: the camera choice turns the camera round instead of opening a list', async ({ browser, orvel }) => {
+    const { a, b } = await callPair(browser, orvel);
+    await placeCall(a.page, false);
+    await callButton(b.page, 'Ответить на звонок').click();
+    await expectConnectedCall(b.page, false);
+    await expect(callButton(b.page, 'Включить заднюю камеру')).toBeVisible();
+    await expect(callButton(b.page, 'Выбрать камеру')).toHaveCount(0);
+    await callButton(b.page, 'Завершить звонок').click();
+    await expect(dialog(a.page)).toBeHidden();
+  });
+});
+
 test('item 11: the invite dialog offers the known people outside the call and searches after 200 ms', async ({ browser, orvel }) => {
   const c = await person(browser, orvel, vera);
   const { a, b } = await callPair(browser, orvel);

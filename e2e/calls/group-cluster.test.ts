@@ -55,10 +55,12 @@ test('two processes: the mesh of three, a second device, a one-to-one call moved
   await expectMesh(b.page, [a, c]);
   await expectMesh(c.page, [a, b]);
 
-  // Process 1 dies under Boris's stream: it comes back through process 0, nobody is reaped, the mesh goes on.
-  const reconnecting = await watchConnection(b.page);
+  // Process 1 dies under Boris's and Vera's second stream: they come back through process 0, nobody is reaped,
+  // the mesh goes on.
+  const reconnecting = [await watchConnection(b.page), await watchConnection(c2)];
   await cluster.processes[1]!.kill();
-  await expect.poll(reconnecting).toEqual(['Переподключение…', 'На связи']);
+  // Both pages whose streams were on process 1: Boris's in the call, and Vera's second one beside it.
+  for (const seen of reconnecting) await expect.poll(seen).toEqual(['Переподключение…', 'На связи']);
   const polls = (from: string) => requests.all.filter((request) => request.from === from && request.path.endsWith('/state')).length;
   const since = [a, b, c].map((side) => polls(side.id));
   // Past the reaper's 15 s of silence: eight more polls of each page, 2 s apart.

@@ -110,6 +110,8 @@ test('item 7: "Включить выбранную" during sharing ends it witho
   await expect.poll(() => sentVideo(a.page)).not.toBe(camera);
   await callButton(a.page, 'Выбрать камеру').click();
   const selector = a.page.locator('#call-camera-dialog');
+  // The selector opens once it has listed the cameras.
+  await expect(selector).toBeVisible();
   const options = await selector.locator('.camera-select option').evaluateAll((nodes) => nodes.map((node) => (node as HTMLOptionElement).value));
   const chosen = options.at(-1)!;
   await selector.locator('.camera-select').selectOption(chosen);

@@ -113,6 +113,19 @@ describe('a group call room', () => {
     expect(last).toMatchObject({ sender: a.id, text: 'Групповой видеозвонок', call: { video: true, completed: true } });
   });
 
+  it('finds no ringing room for a one-to-one call, an unknown or malformed id, or a room that ended', async () => {
+    const { chat, users, devices } = await group(2);
+    const direct = await createChat(server, users[0]!, [users[1]!]);
+    const single = await ok(callRequest<{ id: string }>(server, devices[0]!, '/api/calls', { chat: direct.id, video: false, sdp: OFFER }));
+    const room = await ok(start(devices[0]!, { chat, members: [users[1]!.id], video: true }));
+    await ok(act(devices[0]!, room.id, { action: 'join' }));
+    expect(await ok(callRequest<{ call: unknown }>(server, devices[1]!, `/api/group-calls/incoming?call=${room.id}`))).toMatchObject({ call: { type: 'group-offer', id: room.id } });
+    await ok(act(devices[0]!, room.id, { action: 'leave' }));
+    for (const id of [single.id, randomUUID(), 'nope', room.id]) {
+      expect(await ok(callRequest<{ call: unknown }>(server, devices[1]!, `/api/group-calls/incoming?call=${id}`)), id).toEqual({ call: null });
+    }
+  });
+
   it('answers the live room to a second start in its chat, adding the starter without ringing anyone again', async () => {
     const { chat, users, devices } = await group(3);
     const first = await ok(start(devices[1]!, { chat, members: [users[0]!.id], video: false }));

@@ -94,9 +94,10 @@ describe.runIf(onPostgres())('group calls across several processes', () => {
     cStream.close();
   });
 
-  it('ends a silent room once with three clocks passing at once: one call message', async () => {
+  it('ends a silent room once with three clocks passing at once: one call message, one lapse of the invitation', async () => {
     const { chat, users } = await trio();
     const devices = users.map((user) => ({ user, id: randomUUID() }));
+    const cStream = await servers[2].openEvents(users[2].cookie, devices[2]!.id);
     const room = (await start(servers[0], devices[0]!, chat, [users[1].id, users[2].id])).body;
     for (const device of devices.slice(0, 2)) expect((await act(servers[0], device, room.id, { action: 'join' })).status).toBe(200);
     const at = Date.now() + 2 * REAP;
@@ -104,5 +105,12 @@ describe.runIf(onPostgres())('group calls across several processes', () => {
     await Promise.all(servers.map((server) => server.app.callClock.runOnce(at)));
     const messages = await servers[0].db.selectFrom('messages').select('text').where('chat_id', '=', chat).where('call', 'is not', null).execute();
     expect(messages).toEqual([{ text: 'Групповой видеозвонок' }]);
+
+    // C's invitation lapsed in one of the passes only: one "group-ended" reached her before a later mark.
+    const mark = await createChat(servers[1], users[0], [users[2]]);
+    while (((await cStream.next('change')).data as { chat?: string }).chat !== mark.id);
+    const ended = cStream.events.filter((e) => e.event === 'call' && (e.data as { type?: string; id?: string }).type === 'group-ended' && (e.data as { id?: string }).id === room.id);
+    expect(ended).toHaveLength(1);
+    cStream.close();
   });
 });
