@@ -48,6 +48,33 @@ describe.runIf(onPostgres())('web push across several processes', () => {
     for (const s of streams) s.close();
   });
 
+  it('pushes two racing sends of one clientId on two processes once in all', async () => {
+    const [anna, boris] = [await servers[0].register(), await servers[0].register()];
+    const chat = await createChat(servers[0], anna, [boris]);
+    const sub = await subscribe(servers[0], boris, service);
+    const from = service.received.length;
+    const sent = await Promise.all([1, 2].map((n) => sendText(servers[n]!, anna, chat.id, 'наперегонки', { clientId: 'race-1' })));
+    expect(new Set(sent.map((m) => m.id)).size).toBe(1);
+    await idle();
+    const pushes = service.received.slice(from).filter((p) => p.endpoint === sub.endpoint);
+    expect(pushes.map((p) => (p.payload as { message: string }).message)).toEqual([sent[0]!.id]);
+  });
+
+  it('rings a call once, from the process that placed it, though every process relays its events', async () => {
+    const [caller, callee] = [await servers[0].register(), await servers[0].register()];
+    const chat = await createChat(servers[0], caller, [callee]);
+    const subs = [await subscribe(servers[0], callee, service), await subscribe(servers[2], callee, service)];
+    const streams = await Promise.all(servers.map((s) => s.openEvents(callee.cookie)));
+    const from = service.received.length;
+    const call = await place(servers[1], { user: caller, id: randomUUID() }, chat.id);
+    await Promise.all(streams.map((s) => s.next('call')));
+    await idle();
+    const rings = service.received.slice(from).filter((p) => subs.some((s) => s.endpoint === p.endpoint));
+    expect(rings.map((p) => p.endpoint).sort()).toEqual(subs.map((s) => s.endpoint).sort());
+    expect(rings.every((p) => (p.payload as { type: string; call: string }).type === 'incoming-call' && (p.payload as { call: string }).call === call.id)).toBe(true);
+    for (const s of streams) s.close();
+  });
+
   it('tells of a call missed by its deadline once, whichever processes look', async () => {
     const [caller, callee] = [await servers[0].register(), await servers[0].register()];
     const chat = await createChat(servers[0], caller, [callee]);
