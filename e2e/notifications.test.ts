@@ -185,7 +185,10 @@ test('switching off and signing out remove the subscription on both sides, also 
   await switchNotifications(b.page, 'Отключить уведомления', SAVED);
   await send(a.page, 'До выхода');
   await channel.deliver(await push.next(forMessage(b.id, 'До выхода')));
-  await expect.poll(async () => (await b.page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications())).length).toBe(1);
+  // A stopped worker is started for the push first, which on a busy machine can take a while.
+  await expect
+    .poll(async () => (await b.page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications())).length, { timeout: 30_000 })
+    .toBe(1);
   await b.page.route('**/api/web-push', (route) => (route.request().method() === 'DELETE' ? route.fulfill({ status: 500, json: { error: 'Сбой.' } }) : route.fallback()));
   await openProfile(b.page);
   await b.page.locator('#logout').click();

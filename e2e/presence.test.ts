@@ -186,7 +186,9 @@ test('a mobile shell in the background counts as away; a desktop window hidden b
       (window as unknown as { orvelFront: { front: boolean } }).orvelFront.front = false;
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect(subtitle).toHaveText(LAST_SEEN);
+    // The page before the reload is another device of Anna's: unless its last report as it went arrived, it
+    // counts as online until its stream's grace ends and a sweep sees it, some 10 to 15 s later.
+    await expect(subtitle).toHaveText(LAST_SEEN, { timeout: 30_000 });
     await a.page.evaluate(() => {
       (window as unknown as { orvelFront: { front: boolean } }).orvelFront.front = true;
       document.dispatchEvent(new Event('visibilitychange'));

@@ -44,11 +44,14 @@ test('a new build: the banner at the next check, no reload while Anna types or a
     await expect.poll(() => revision(a.page)).toBe(NEXT_REVISION);
     await expectConnected(a.page);
 
-    // The profile is closed, and the banner, pressed, applies the update at once.
+    // The profile is closed, and the banner, pressed, applies the update at once. The clock stands still from
+    // while the profile is open until the press, so the quiet page cannot reload by itself in between.
     expect(await reloaded(second)).toBe(false);
+    await a.context.clock.pauseAt((await second.evaluate(() => Date.now())) + 1_000);
     await second.keyboard.press('Escape');
     await expect(second.locator('#profile-dialog')).toBeHidden();
     await second.locator('#update-banner').click();
+    await a.context.clock.resume();
     await expect.poll(() => revision(second)).toBe(NEXT_REVISION);
     await expectConnected(second);
   } finally {
