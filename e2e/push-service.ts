@@ -92,11 +92,11 @@ export function decryptWebPush(body: Buffer, uaPrivate: Buffer, uaPublic: Buffer
   const ecdh = createECDH('prime256v1');
   ecdh.setPrivateKey(uaPrivate);
   const shared = ecdh.computeSecret(asPublic);
-  // RFC 8291 section 3.4: the input keying material from the shared secret, the auth secret and both keys.
+  // RFC 8291, 3.4: the input keying material from the shared secret, the auth secret and both keys.
   const prkKey = hmac(authSecret, shared);
   const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]);
   const ikm = hmac(prkKey, Buffer.concat([keyInfo, Buffer.from([1])]));
-  // RFC 8188 section 2.2 and 2.3: the content encryption key and the nonce.
+  // RFC 8188, 2.2 and 2.3: the content encryption key and the nonce.
   const prk = hmac(salt, ikm);
   const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01', 'binary')).subarray(0, 16);
   const baseNonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01', 'binary')).subarray(0, 12);
